@@ -1,0 +1,55 @@
+import { AuditDao } from './daos/audit_dao';
+import { DocumentDao } from './daos/document_dao';
+import { EmployeeAccessDao } from './daos/employee_access_dao';
+import { EmployeeDao } from './daos/employee_dao';
+import { SyncDao } from './daos/sync_dao';
+import { UserDao } from './daos/user_dao';
+import { VisitDao } from './daos/visit_dao';
+import { VisitorDao } from './daos/visitor_dao';
+import type { AppDatabase } from './app_database';
+import { SqlExecutor } from './sql_executor';
+
+/**
+ * Hands out one data-access object per table, created on first request. The database and
+ * each open transaction are hosts: a transaction's objects run their statements inside it.
+ */
+export abstract class DaoHost extends SqlExecutor {
+  /** The database itself, where observed queries are opened. */
+  abstract readonly database: AppDatabase;
+
+  private readonly _daos = new Map<abstract new (host: DaoHost) => unknown, unknown>();
+
+  protected _dao<T>(type: new (host: DaoHost) => T): T {
+    let dao = this._daos.get(type) as T | undefined;
+    if (!dao) {
+      dao = new type(this);
+      this._daos.set(type, dao);
+    }
+    return dao;
+  }
+
+  get userDao(): UserDao {
+    return this._dao(UserDao);
+  }
+  get visitorDao(): VisitorDao {
+    return this._dao(VisitorDao);
+  }
+  get documentDao(): DocumentDao {
+    return this._dao(DocumentDao);
+  }
+  get visitDao(): VisitDao {
+    return this._dao(VisitDao);
+  }
+  get employeeDao(): EmployeeDao {
+    return this._dao(EmployeeDao);
+  }
+  get employeeAccessDao(): EmployeeAccessDao {
+    return this._dao(EmployeeAccessDao);
+  }
+  get syncDao(): SyncDao {
+    return this._dao(SyncDao);
+  }
+  get auditDao(): AuditDao {
+    return this._dao(AuditDao);
+  }
+}

@@ -1,0 +1,6 @@
+import type { DaoHost } from '../dao_host';
+
+/** Data-access object on `employee_access`. */
+export class EmployeeAccessDao {
+  constructor(private readonly _db: DaoHost) {}
+}

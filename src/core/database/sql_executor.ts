@@ -1,0 +1,124 @@
+import type { Clock } from '../utils/clock';
+import type { SqlValue, StatementResult } from './driver/database_driver';
+import { presentColumns, readRow, validateInsert, validateUpdate, type RawRow } from './row_codec';
+import type { Companion, Insertable, Row, Table } from './tables/tables';
+
+export type InsertMode = 'plain' | 'replace' | 'ignore';
+
+const INSERT_VERB: Record<InsertMode, string> = {
+  plain: 'INSERT',
+  replace: 'INSERT OR REPLACE',
+  ignore: 'INSERT OR IGNORE',
+};
+
+/**
+ * Everything the data-access objects need to talk SQL: typed inserts, upserts, updates and
+ * selects. Implemented by the database (each statement its own commit) and by an open
+ * transaction (statements commit together).
+ */
+export abstract class SqlExecutor {
+  abstract readonly clock: Clock;
+
+  /** Runs one statement; `writes` names the table it may change, for change notifications. */
+  protected abstract _run(
+    sql: string,
+    params: readonly SqlValue[],
+    writes?: string,
+  ): Promise<StatementResult>;
+
+  /** Runs a statement written by hand. */
+  execute(sql: string, params: readonly SqlValue[] = [], writes?: Table): Promise<StatementResult> {
+    return this._run(sql, params, writes?.name);
+  }
+
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<RawRow[]> {
+    const result = await this._run(sql, params);
+    return result.rows.map((values) => {
+      const raw: Record<string, SqlValue> = {};
+      result.columns.forEach((name, i) => (raw[name] = values[i]));
+      return raw;
+    });
+  }
+
+  /** SELECT every column of `table` followed by `tail` (WHERE, ORDER BY, LIMIT…). */
+  async selectRows<T extends Table>(
+    table: T,
+    tail = '',
+    params: readonly SqlValue[] = [],
+  ): Promise<Row<T>[]> {
+    const raws = await this.select(`SELECT * FROM "${table.name}" ${tail}`, params);
+    return raws.map((raw) => readRow(table, raw));
+  }
+
+  async selectRow<T extends Table>(
+    table: T,
+    tail: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<Row<T> | null> {
+    const rows = await this.selectRows(table, `${tail} LIMIT 1`, params);
+    return rows[0] ?? null;
+  }
+
+  /** A single number from a COUNT or similar; a missing or NULL result counts as 0. */
+  async selectNumber(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const result = await this._run(sql, params);
+    const value = result.rows[0]?.[0];
+    return value === null || value === undefined ? 0 : Number(value);
+  }
+
+  /** Inserts a record; returns the number of rows written (0 when ignored). */
+  async insert<T extends Table>(
+    table: T,
+    record: Insertable<T>,
+    mode: InsertMode = 'plain',
+  ): Promise<number> {
+    validateInsert(table, record);
+    const columns = presentColumns(table, record as Companion<Table>);
+    const sql =
+      `${INSERT_VERB[mode]} INTO "${table.name}" (${columns.map((c) => `"${c.name}"`).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`;
+    const result = await this._run(
+      sql,
+      columns.map((c) => c.value),
+      table.name,
+    );
+    return result.changes;
+  }
+
+  /** Inserts, or updates every present column of the row that has the same `id`. */
+  async upsert<T extends Table>(table: T, record: Insertable<T>): Promise<number> {
+    validateInsert(table, record);
+    const columns = presentColumns(table, record as Companion<Table>);
+    const updates = columns.filter((c) => c.name !== 'id' && c.name !== 'rowid');
+    const action = updates.length
+      ? `DO UPDATE SET ${updates.map((c) => `"${c.name}" = excluded."${c.name}"`).join(', ')}`
+      : 'DO NOTHING';
+    const sql =
+      `INSERT INTO "${table.name}" (${columns.map((c) => `"${c.name}"`).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT("id") ${action}`;
+    const result = await this._run(
+      sql,
+      columns.map((c) => c.value),
+      table.name,
+    );
+    return result.changes;
+  }
+
+  /**
+   * Writes the present fields of `record` into the rows matching `where`; returns the number
+   * of rows changed. A record with no present field executes nothing.
+   */
+  async update<T extends Table>(
+    table: T,
+    record: Companion<T>,
+    where: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<number> {
+    validateUpdate(table, record);
+    const columns = presentColumns(table, record as Companion<Table>);
+    if (!columns.length) return 0;
+    const sql = `UPDATE "${table.name}" SET ${columns.map((c) => `"${c.name}" = ?`).join(', ')} WHERE ${where}`;
+    const result = await this._run(sql, [...columns.map((c) => c.value), ...params], table.name);
+    return result.changes;
+  }
+}

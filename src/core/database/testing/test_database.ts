@@ -1,0 +1,32 @@
+import { FixedClock } from '../../utils/clock';
+import { AppDatabase } from '../app_database';
+import { MemoryDatabaseDriver } from '../driver/memory_driver';
+
+/** A fresh in-memory database with a clock that stands still until moved. */
+export function createTestDatabase(
+  start = new Date(2025, 0, 6, 9, 5, 30),
+  image?: Uint8Array,
+): { db: AppDatabase; clock: FixedClock; driver: MemoryDatabaseDriver } {
+  const clock = new FixedClock(start);
+  const driver = new MemoryDatabaseDriver(image);
+  return { db: new AppDatabase(driver, { clock }), clock, driver };
+}
+
+/** Collects what an observable delivers, to be read after awaited steps. */
+export function record<T>(source: import('rxjs').Observable<T>) {
+  const items: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = source.subscribe({
+    next: (v) => items.push(v),
+    error: (e) => errors.push(e),
+  });
+  return { items, errors, stop: () => subscription.unsubscribe() };
+}
+
+/** Lets queued database work and its notifications run. */
+export async function settle(db: AppDatabase): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await db.selectNumber('SELECT 1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}

@@ -1,0 +1,237 @@
+import {
+  BehaviorSubject,
+  Observable,
+  Subject,
+  distinctUntilChanged,
+  startWith,
+  map,
+  type Subscription,
+} from 'rxjs';
+
+/** What a stream entry holds: loading until the first item, then each item or the error. */
+export type AsyncValue<T> =
+  | { readonly state: 'loading'; readonly value: undefined; readonly error: undefined }
+  | { readonly state: 'value'; readonly value: T; readonly error: undefined }
+  | { readonly state: 'error'; readonly value: undefined; readonly error: unknown };
+
+export const AsyncValue = {
+  loading: { state: 'loading', value: undefined, error: undefined } as AsyncValue<never>,
+  value: <T>(value: T): AsyncValue<T> => ({ state: 'value', value, error: undefined }),
+  error: <T>(error: unknown): AsyncValue<T> => ({ state: 'error', value: undefined, error }),
+};
+
+/** A controller owning a current value; every change is published on `value$`. */
+export interface StateHolder<S> {
+  readonly value: S;
+  readonly value$: Observable<S>;
+}
+
+/** What a factory sees: `watch` subscribes (a change rebuilds the entry), `read` does not. */
+export interface EntryContext {
+  watch<W>(entry: Entry<unknown, W>): W;
+  read<G>(entry: Entry<G, unknown>): G;
+  onDispose(hook: () => void): void;
+}
+
+type Kind = 'value' | 'state' | 'stream';
+
+/**
+ * A named registry entry. `G` is what `get` gives, `W` what a watcher sees (the object
+ * itself for values, the current state for state holders, the latest item for streams).
+ */
+export interface Entry<G, W = G> {
+  readonly name: string;
+  readonly kind: Kind;
+  readonly create: (ctx: EntryContext) => unknown;
+  /** Phantom fields carrying the types. */
+  readonly _get?: G;
+  readonly _watch?: W;
+}
+
+export function valueEntry<T>(name: string, create: (ctx: EntryContext) => T): Entry<T, T> {
+  return { name, kind: 'value', create };
+}
+
+export function stateEntry<S, H extends StateHolder<S>>(
+  name: string,
+  create: (ctx: EntryContext) => H,
+): Entry<H, S> {
+  return { name, kind: 'state', create };
+}
+
+export function streamEntry<T>(
+  name: string,
+  create: (ctx: EntryContext) => Observable<T>,
+): Entry<Observable<AsyncValue<T>>, AsyncValue<T>> {
+  return { name, kind: 'stream', create };
+}
+
+/** A family: one entry per key, the same entry object for the same key. */
+export function family<K extends string | number, E>(build: (key: K) => E): (key: K) => E {
+  const entries = new Map<K, E>();
+  return (key) => {
+    let entry = entries.get(key);
+    if (!entry) {
+      entry = build(key);
+      entries.set(key, entry);
+    }
+    return entry;
+  };
+}
+
+/** Raised by the factories of entries that the start-up sequence must supply. */
+export class NotImplementedError extends Error {
+  override readonly name = 'NotImplementedError';
+}
+
+/** An entry with no usable factory: start-up supplies its value. */
+export function suppliedEntry<T>(name: string): Entry<T, T> {
+  return valueEntry<T>(name, () => {
+    throw new NotImplementedError(`${name} doit être surchargé au démarrage de l'application.`);
+  });
+}
+
+class EntryNode {
+  got: unknown;
+  watched: unknown;
+  readonly changed = new Subject<void>();
+  private _hooks: (() => void)[] = [];
+  // A stream entry keeps one published stream across rebuilds, so readers stay attached.
+  private _latest: BehaviorSubject<AsyncValue<unknown>> | null = null;
+  private _subscriptions: Subscription[] = [];
+
+  constructor(
+    private readonly _registry: Registry,
+    readonly entry: Entry<unknown, unknown>,
+    private readonly _supplied?: { value: unknown },
+  ) {
+    this._build();
+  }
+
+  rebuild(): void {
+    this._teardown();
+    this._build();
+    this.changed.next();
+  }
+
+  dispose(): void {
+    this._teardown();
+    this.changed.complete();
+  }
+
+  private _teardown(): void {
+    for (const s of this._subscriptions) s.unsubscribe();
+    this._subscriptions = [];
+    const hooks = this._hooks;
+    this._hooks = [];
+    for (const hook of hooks) hook();
+  }
+
+  private _build(): void {
+    if (this._supplied) {
+      this.got = this.watched = this._supplied.value;
+      return;
+    }
+    const ctx: EntryContext = {
+      watch: (entry) => {
+        const node = this._registry._node(entry);
+        this._subscriptions.push(node.changed.subscribe(() => this.rebuild()));
+        return node.watched as never;
+      },
+      read: (entry) => this._registry.get(entry),
+      onDispose: (hook) => this._hooks.push(hook),
+    };
+    const made = this.entry.create(ctx);
+    switch (this.entry.kind) {
+      case 'value':
+        this.got = this.watched = made;
+        break;
+      case 'state': {
+        const holder = made as StateHolder<unknown>;
+        this.got = holder;
+        this.watched = holder.value;
+        this._subscriptions.push(
+          holder.value$.subscribe((value) => {
+            if (value === this.watched) return;
+            this.watched = value;
+            this.changed.next();
+          }),
+        );
+        break;
+      }
+      case 'stream': {
+        const latest = (this._latest ??= new BehaviorSubject<AsyncValue<unknown>>(
+          AsyncValue.loading,
+        ));
+        if (latest.value.state !== 'loading') latest.next(AsyncValue.loading);
+        this.got = latest.asObservable();
+        this.watched = latest.value;
+        this._subscriptions.push(
+          (made as Observable<unknown>).subscribe({
+            next: (item) => this._publish(latest, AsyncValue.value(item)),
+            error: (error) => this._publish(latest, AsyncValue.error(error)),
+          }),
+        );
+        break;
+      }
+    }
+  }
+
+  private _publish(latest: BehaviorSubject<AsyncValue<unknown>>, value: AsyncValue<unknown>): void {
+    this.watched = value;
+    latest.next(value);
+    this.changed.next();
+  }
+}
+
+/**
+ * The service registry: entries built on first use and shared for the life of the process;
+ * an entry that watches another is rebuilt when that one changes.
+ */
+export class Registry {
+  private readonly _nodes = new Map<Entry<unknown, unknown>, EntryNode>();
+  private readonly _supplied = new Map<Entry<unknown, unknown>, { value: unknown }>();
+  private _disposed = false;
+
+  constructor(supplied: readonly (readonly [Entry<unknown, unknown>, unknown])[] = []) {
+    for (const [entry, value] of supplied) this._supplied.set(entry, { value });
+  }
+
+  /** Supplies a ready-made value; used by start-up and by tests. */
+  static with<T>(entry: Entry<T, unknown>, value: T): readonly [Entry<unknown, unknown>, unknown] {
+    return [entry as Entry<unknown, unknown>, value];
+  }
+
+  get<G>(entry: Entry<G, unknown>): G {
+    return this._node(entry).got as G;
+  }
+
+  /** What a watcher of the entry sees now, then after every change. */
+  observe<W>(entry: Entry<unknown, W>): Observable<W> {
+    const node = this._node(entry);
+    return node.changed.pipe(
+      startWith(undefined),
+      map(() => node.watched as W),
+      distinctUntilChanged(),
+    );
+  }
+
+  /** Runs every disposal hook; the registry is not used afterwards. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const node of [...this._nodes.values()].reverse()) node.dispose();
+    this._nodes.clear();
+  }
+
+  /** @internal */
+  _node(entry: Entry<unknown, unknown>): EntryNode {
+    if (this._disposed) throw new Error('Le registre des services est fermé.');
+    let node = this._nodes.get(entry);
+    if (!node) {
+      node = new EntryNode(this, entry, this._supplied.get(entry));
+      this._nodes.set(entry, node);
+    }
+    return node;
+  }
+}

@@ -1,0 +1,97 @@
+import type { PreferenceStore, PreferenceValue } from './preference_store';
+
+export const PreferenceKeys = {
+  sessionUserId: 'tl.session.user_id',
+  lastSyncAt: 'tl.sync.last_success_at',
+  apiBaseUrl: 'tl.settings.api_base_url',
+  autoSync: 'tl.settings.auto_sync',
+  demoMode: 'tl.settings.demo_mode',
+  seedVersion: 'tl.seed.version',
+} as const;
+
+/**
+ * The few values kept across restarts outside the database. Getters read the in-memory
+ * copy; setters update it once the platform store has accepted the write.
+ */
+export class AppPreferences {
+  private constructor(
+    private readonly _store: PreferenceStore,
+    private readonly _values: Map<string, PreferenceValue>,
+  ) {}
+
+  static async load(store: PreferenceStore): Promise<AppPreferences> {
+    return new AppPreferences(store, await store.readAll());
+  }
+
+  get sessionUserId(): string | null {
+    return this._text(PreferenceKeys.sessionUserId);
+  }
+
+  get lastSyncAt(): Date | null {
+    const ms = this._values.get(PreferenceKeys.lastSyncAt);
+    return typeof ms === 'number' ? new Date(ms) : null;
+  }
+
+  get apiBaseUrl(): string {
+    return this._text(PreferenceKeys.apiBaseUrl) ?? '';
+  }
+
+  get autoSync(): boolean {
+    return this._flag(PreferenceKeys.autoSync, true);
+  }
+
+  get demoMode(): boolean {
+    return this._flag(PreferenceKeys.demoMode, true);
+  }
+
+  get seedVersion(): number {
+    const value = this._values.get(PreferenceKeys.seedVersion);
+    return typeof value === 'number' ? value : 0;
+  }
+
+  setSessionUserId(id: string | null): Promise<void> {
+    return id === null
+      ? this._remove(PreferenceKeys.sessionUserId)
+      : this._write(PreferenceKeys.sessionUserId, id);
+  }
+
+  setLastSyncAt(time: Date): Promise<void> {
+    return this._write(PreferenceKeys.lastSyncAt, Math.floor(time.getTime()));
+  }
+
+  setApiBaseUrl(url: string): Promise<void> {
+    return this._write(PreferenceKeys.apiBaseUrl, url.trim());
+  }
+
+  setAutoSync(value: boolean): Promise<void> {
+    return this._write(PreferenceKeys.autoSync, value);
+  }
+
+  setDemoMode(value: boolean): Promise<void> {
+    return this._write(PreferenceKeys.demoMode, value);
+  }
+
+  setSeedVersion(): Promise<void> {
+    return this._write(PreferenceKeys.seedVersion, 1);
+  }
+
+  private _text(key: string): string | null {
+    const value = this._values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  private _flag(key: string, fallback: boolean): boolean {
+    const value = this._values.get(key);
+    return typeof value === 'boolean' ? value : fallback;
+  }
+
+  private async _write(key: string, value: PreferenceValue): Promise<void> {
+    await this._store.write(key, value);
+    this._values.set(key, value);
+  }
+
+  private async _remove(key: string): Promise<void> {
+    await this._store.remove(key);
+    this._values.delete(key);
+  }
+}
