@@ -7,6 +7,7 @@ import {
   type SqlValue,
   type StatementResult,
 } from './driver/database_driver';
+import { secondaryIndexes } from './tables/indexes';
 import {
   allTables,
   auditLogs,
@@ -190,6 +191,7 @@ export class AppDatabase extends DaoHost {
         throw error;
       }
     }
+    for (const statement of secondaryIndexes) await this._driver.run(statement);
   }
 }
 
