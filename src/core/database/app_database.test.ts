@@ -3,6 +3,7 @@ import { AppDatabase, SchemaVersionError } from './app_database';
 import { SqliteError, type DatabaseDriver } from './driver/database_driver';
 import { MemoryDatabaseDriver } from './driver/memory_driver';
 import { InvalidDataError, describeRow } from './row_codec';
+import { secondaryIndexes } from './tables/indexes';
 import { employees, users, visitors, visits } from './tables/tables';
 import { createTestDatabase, record, settle } from './testing/test_database';
 
@@ -150,11 +151,13 @@ describe('schema on a fresh file', () => {
     }
     expect(await db.selectNumber('PRAGMA user_version')).toBe(AppDatabase.schemaVersion);
     expect(await db.selectNumber('PRAGMA foreign_keys')).toBe(1);
-    expect(
-      await db.select(
-        "SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
-      ),
-    ).toEqual([]);
+    const extra = await db.select(
+      "SELECT type, sql FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
+    );
+    // Only the declared secondary indexes: no trigger, no view.
+    expect(extra.map((e) => [e.type, e.sql])).toEqual(
+      secondaryIndexes.map((sql) => ['index', sql.replace('IF NOT EXISTS ', '')]),
+    );
   });
 
   it('declares the checks, references and unique keys', async () => {
