@@ -1,8 +1,8 @@
 /**
- * The date-time text of the JSON forms of records (sync payloads, Parts 4.1, 5.1, 6.1, 6.2):
+ * The date-time text of the JSON forms of records (the bodies of the sync payloads):
  * ISO 8601 extended form in local time without a zone designator, with milliseconds,
  * e.g. "2025-01-06T09:05:30.000". A JavaScript `Date` has no microseconds, so the optional
- * microsecond digits of the specification never appear on output; they are accepted on input.
+ * three microsecond digits never appear on output; they are accepted on input.
  */
 
 function _pad(n: number, width: number): string {
