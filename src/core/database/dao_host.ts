@@ -17,6 +17,15 @@ export abstract class DaoHost extends SqlExecutor {
   /** The database itself, where observed queries are opened. */
   abstract readonly database: AppDatabase;
 
+  /**
+   * Runs `work` in one transaction: a new one on the database, or, when this host is already
+   * an open transaction, inside it. Either way everything `work` writes commits together.
+   */
+  inTransaction<T>(work: (tx: DaoHost) => Promise<T>): Promise<T> {
+    const db = this.database;
+    return (db as DaoHost) === this ? db.transaction(work) : work(this);
+  }
+
   private readonly _daos = new Map<abstract new (host: DaoHost) => unknown, unknown>();
 
   protected _dao<T>(type: new (host: DaoHost) => T): T {

@@ -66,6 +66,25 @@ export function streamEntry<T>(
   return { name, kind: 'stream', create };
 }
 
+/** A state holder whose value is set directly: a screen's own selection (a filter, a search). */
+export class SettableState<T> implements StateHolder<T> {
+  private readonly _subject: BehaviorSubject<T>;
+  readonly value$: Observable<T>;
+
+  constructor(initial: T) {
+    this._subject = new BehaviorSubject(initial);
+    this.value$ = this._subject.asObservable();
+  }
+
+  get value(): T {
+    return this._subject.value;
+  }
+
+  set(value: T): void {
+    if (value !== this._subject.value) this._subject.next(value);
+  }
+}
+
 /** A family: one entry per key, the same entry object for the same key. */
 export function family<K extends string | number, E>(build: (key: K) => E): (key: K) => E {
   const entries = new Map<K, E>();
@@ -214,6 +233,16 @@ export class Registry {
       map(() => node.watched as W),
       distinctUntilChanged(),
     );
+  }
+
+  /**
+   * Rebuilds an entry that was already built (its disposal hooks run, then its factory), so a
+   * one-shot read is made again; its watchers see the new value. An entry never built is left
+   * to be built on first use.
+   */
+  invalidate(entry: Entry<unknown, unknown>): void {
+    if (this._disposed) throw new Error('Le registre des services est fermé.');
+    this._nodes.get(entry)?.rebuild();
   }
 
   /** Runs every disposal hook; the registry is not used afterwards. */

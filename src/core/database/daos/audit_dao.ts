@@ -14,6 +14,11 @@ export interface AuditEntry {
 export class AuditDao {
   constructor(private readonly _db: DaoHost) {}
 
+  /** The same journal writing inside an open transaction. */
+  within(tx: DaoHost): AuditDao {
+    return tx.auditDao;
+  }
+
   async log(entry: AuditEntry): Promise<void> {
     await this._db.insert(auditLogs, {
       id: IdGenerator.newId(),
