@@ -1,6 +1,48 @@
+import type { Observable } from 'rxjs';
+import { map } from 'rxjs';
+import type { IdentityDocument } from '../../../features/documents/models/identity_document';
 import type { DaoHost } from '../dao_host';
+import {
+  IdentityDocumentModelMapper,
+  IdentityDocumentRowMapper,
+} from '../mappers/identity_document_mapper';
+import { identityDocuments } from '../tables/tables';
+
+const OF_VISITOR_NEWEST_FIRST = 'WHERE "visitor_id" = ? ORDER BY "created_at" DESC';
 
 /** Data-access object on `identity_documents`. */
 export class DocumentDao {
   constructor(private readonly _db: DaoHost) {}
+
+  /** Inserts the full row, or overwrites every column of the row with the same id. */
+  async upsert(document: IdentityDocument): Promise<void> {
+    await this._db.upsert(identityDocuments, IdentityDocumentModelMapper.toCompanion(document));
+  }
+
+  async byVisitor(visitorId: string): Promise<IdentityDocument[]> {
+    const rows = await this._db.selectRows(identityDocuments, OF_VISITOR_NEWEST_FIRST, [visitorId]);
+    return rows.map(IdentityDocumentRowMapper.toModel);
+  }
+
+  watchByVisitor(visitorId: string): Observable<IdentityDocument[]> {
+    return this._db.database
+      .watch([identityDocuments], (d) =>
+        d.selectRows(identityDocuments, OF_VISITOR_NEWEST_FIRST, [visitorId]),
+      )
+      .pipe(map((rows) => rows.map(IdentityDocumentRowMapper.toModel)));
+  }
+
+  countAll(): Promise<number> {
+    return this._db.selectNumber('SELECT COUNT("id") FROM "identity_documents"');
+  }
+
+  /** The server has the row; without a new remote id the stored one is kept. */
+  async markSynced(id: string, remoteId?: string | null): Promise<void> {
+    await this._db.update(
+      identityDocuments,
+      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
+      '"id" = ?',
+      [id],
+    );
+  }
 }

@@ -1,6 +1,145 @@
+import type { Observable } from 'rxjs';
+import { map } from 'rxjs';
+import { VisitStatus } from '../../../shared/models/enums';
+import type { Visit } from '../../../features/visits/models/visit';
+import { VisitWithVisitor } from '../../../features/visits/models/visit';
+import type { SqlExecutor } from '../sql_executor';
 import type { DaoHost } from '../dao_host';
+import { VisitModelMapper, VisitRowMapper } from '../mappers/visit_mapper';
+import { VisitorRowMapper } from '../mappers/visitor_mapper';
+import { readRow, selectList, type RawRow } from '../row_codec';
+import { visitors, visits } from '../tables/tables';
 
-/** Data-access object on `visits`. */
+/** The latest visit of a visitor is looked for in this window before the stream's creation. */
+const LATEST_VISIT_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
+
+const LATEST_ENTRY_FIRST = 'ORDER BY "entry_at" DESC';
+
+/** Bound parameters at the stored precision: whole seconds, the fraction dropped. */
+function _seconds(t: Date): number {
+  return Math.floor(t.getTime() / 1000);
+}
+
+const _JOINED =
+  `SELECT ${selectList(visits, 'v', 'v__')}, ${selectList(visitors, 'p', 'p__')} ` +
+  'FROM "visits" AS "v" INNER JOIN "visitors" AS "p" ON "p"."id" = "v"."visitor_id"';
+
+/** Data-access object on `visits`; the joined queries also read `visitors`. */
 export class VisitDao {
   constructor(private readonly _db: DaoHost) {}
+
+  /** Inserts the full row, or overwrites every column of the row with the same id. */
+  async upsert(visit: Visit): Promise<void> {
+    await this._db.upsert(visits, VisitModelMapper.toCompanion(visit));
+  }
+
+  async findById(id: string): Promise<Visit | null> {
+    const row = await this._db.selectRow(visits, 'WHERE "id" = ?', [id]);
+    return row && VisitRowMapper.toModel(row);
+  }
+
+  async byVisitor(visitorId: string): Promise<Visit[]> {
+    const rows = await this._db.selectRows(visits, `WHERE "visitor_id" = ? ${LATEST_ENTRY_FIRST}`, [
+      visitorId,
+    ]);
+    return rows.map(VisitRowMapper.toModel);
+  }
+
+  /** The visitor's latest visit without exit time (the status is not looked at). */
+  async findOpenForVisitor(visitorId: string): Promise<Visit | null> {
+    const row = await this._db.selectRow(
+      visits,
+      `WHERE "visitor_id" = ? AND "exit_at" IS NULL ${LATEST_ENTRY_FIRST}`,
+      [visitorId],
+    );
+    return row && VisitRowMapper.toModel(row);
+  }
+
+  /** Visits without exit time, whatever their date. */
+  countOpen(): Promise<number> {
+    return this._db.selectNumber('SELECT COUNT("id") FROM "visits" WHERE "exit_at" IS NULL');
+  }
+
+  /** Visits whose entry lies between the bounds, both included, in no particular order. */
+  async between(from: Date, to: Date): Promise<Visit[]> {
+    const rows = await this._db.selectRows(visits, 'WHERE "entry_at" BETWEEN ? AND ?', [
+      _seconds(from),
+      _seconds(to),
+    ]);
+    return rows.map(VisitRowMapper.toModel);
+  }
+
+  openVisits(): Promise<VisitWithVisitor[]> {
+    return _joined(this._db, 'WHERE "v"."exit_at" IS NULL');
+  }
+
+  watchOpenVisits(): Observable<VisitWithVisitor[]> {
+    return this._db.database.watch([visits, visitors], (d) =>
+      _joined(d, 'WHERE "v"."exit_at" IS NULL ORDER BY "v"."entry_at" DESC'),
+    );
+  }
+
+  watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]> {
+    const bounds = [_seconds(from), _seconds(to)];
+    return this._db.database.watch([visits, visitors], (d) =>
+      _joined(d, 'WHERE "v"."entry_at" BETWEEN ? AND ? ORDER BY "v"."entry_at" DESC', bounds),
+    );
+  }
+
+  /**
+   * Each visitor's visit with the latest entry within 365 days of the moment the stream is
+   * created. The cut-off does not move on later deliveries.
+   */
+  watchLatestByVisitor(): Observable<ReadonlyMap<string, Visit>> {
+    const cutOff = _seconds(new Date(this._db.clock.now().getTime() - LATEST_VISIT_WINDOW_MS));
+    return this._db.database
+      .watch([visits], (d) =>
+        d.selectRows(visits, `WHERE "entry_at" >= ? ${LATEST_ENTRY_FIRST}`, [cutOff]),
+      )
+      .pipe(
+        map((rows) => {
+          const latest = new Map<string, Visit>();
+          for (const row of rows) {
+            if (!latest.has(row.visitorId)) latest.set(row.visitorId, VisitRowMapper.toModel(row));
+          }
+          return latest;
+        }),
+      );
+  }
+
+  /** Sets the exit: completed and to be sent again. An unknown id changes nothing. */
+  async closeVisit(id: string, exitAt: Date): Promise<void> {
+    await this._db.update(
+      visits,
+      { exitAt, status: VisitStatus.completed.value, isSynced: false },
+      '"id" = ?',
+      [id],
+    );
+  }
+
+  /** The server has the row; without a new remote id the stored one is kept. */
+  async markSynced(id: string, remoteId?: string | null): Promise<void> {
+    await this._db.update(
+      visits,
+      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
+      '"id" = ?',
+      [id],
+    );
+  }
+}
+
+async function _joined(
+  db: SqlExecutor,
+  tail: string,
+  params: readonly number[] = [],
+): Promise<VisitWithVisitor[]> {
+  const raws = await db.select(`${_JOINED} ${tail}`, params);
+  return raws.map(_mapJoined);
+}
+
+function _mapJoined(raw: RawRow): VisitWithVisitor {
+  return new VisitWithVisitor(
+    VisitRowMapper.toModel(readRow(visits, raw, 'v__')),
+    VisitorRowMapper.toModel(readRow(visitors, raw, 'p__')),
+  );
 }

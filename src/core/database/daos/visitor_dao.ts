@@ -1,6 +1,51 @@
+import type { Observable } from 'rxjs';
+import { map } from 'rxjs';
+import type { Visitor } from '../../../features/visitors/models/visitor';
 import type { DaoHost } from '../dao_host';
+import { VisitorModelMapper, VisitorRowMapper } from '../mappers/visitor_mapper';
+import { visitors } from '../tables/tables';
+
+const LATEST_UPDATE_FIRST = 'ORDER BY "updated_at" DESC';
 
 /** Data-access object on `visitors`. */
 export class VisitorDao {
   constructor(private readonly _db: DaoHost) {}
+
+  async findById(id: string): Promise<Visitor | null> {
+    const row = await this._db.selectRow(visitors, 'WHERE "id" = ?', [id]);
+    return row && VisitorRowMapper.toModel(row);
+  }
+
+  /** Inserts the full row, or overwrites every column of the row with the same id. */
+  async upsert(visitor: Visitor): Promise<void> {
+    await this._db.upsert(visitors, VisitorModelMapper.toCompanion(visitor));
+  }
+
+  async getAll(): Promise<Visitor[]> {
+    const rows = await this._db.selectRows(visitors, LATEST_UPDATE_FIRST);
+    return rows.map(VisitorRowMapper.toModel);
+  }
+
+  watchAll(): Observable<Visitor[]> {
+    return this._db.database
+      .watch([visitors], (d) => d.selectRows(visitors, LATEST_UPDATE_FIRST))
+      .pipe(map((rows) => rows.map(VisitorRowMapper.toModel)));
+  }
+
+  countAll(): Promise<number> {
+    return this._db.selectNumber('SELECT COUNT("id") FROM "visitors"');
+  }
+
+  /**
+   * The server has the row. Without a new remote id the one stored earlier is kept: later
+   * payloads carry it unchanged.
+   */
+  async markSynced(id: string, remoteId?: string | null): Promise<void> {
+    await this._db.update(
+      visitors,
+      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
+      '"id" = ?',
+      [id],
+    );
+  }
 }

@@ -1,0 +1,89 @@
+import type { JsonObject } from '../../../core/sync/sync_operation';
+import { systemClock } from '../../../core/utils/clock';
+import { toLocalIso, toLocalIsoOrNull } from '../../../core/utils/json_date';
+import { VisitStatus } from '../../../shared/models/enums';
+import type { Visitor } from '../../visitors/models/visitor';
+
+export interface VisitFields {
+  readonly localId: string;
+  readonly visitorLocalId: string;
+  readonly documentLocalId: string | null;
+  readonly purpose: string;
+  readonly entryAt: Date;
+  readonly exitAt: Date | null;
+  readonly status: VisitStatus;
+  readonly agentId: string | null;
+  readonly remoteId: string | null;
+  readonly isSynced: boolean;
+}
+
+/** One stay of a visitor on site, from entry to exit. */
+export class Visit implements VisitFields {
+  readonly localId: string;
+  readonly visitorLocalId: string;
+  readonly documentLocalId: string | null;
+  readonly purpose: string;
+  readonly entryAt: Date;
+  readonly exitAt: Date | null;
+  readonly status: VisitStatus;
+  readonly agentId: string | null;
+  readonly remoteId: string | null;
+  readonly isSynced: boolean;
+
+  constructor(fields: VisitFields) {
+    this.localId = fields.localId;
+    this.visitorLocalId = fields.visitorLocalId;
+    this.documentLocalId = fields.documentLocalId;
+    this.purpose = fields.purpose;
+    this.entryAt = fields.entryAt;
+    this.exitAt = fields.exitAt;
+    this.status = fields.status;
+    this.agentId = fields.agentId;
+    this.remoteId = fields.remoteId;
+    this.isSynced = fields.isSynced;
+    Object.freeze(this);
+  }
+
+  /** The visitor is on site: no exit time and still in progress. */
+  get isOpen(): boolean {
+    return this.exitAt === null && this.status === VisitStatus.inProgress;
+  }
+
+  /**
+   * Milliseconds from entry to exit, or to `now` while the visit is open; negative when the
+   * clock is behind the entry.
+   */
+  durationAt(now: Date = systemClock.now()): number {
+    return (this.exitAt ?? now).getTime() - this.entryAt.getTime();
+  }
+
+  /** The closed visit: the given exit, completed, not yet synchronised. */
+  copyWith(exitAt: Date): Visit {
+    return new Visit({ ...this, exitAt, status: VisitStatus.completed, isSynced: false });
+  }
+
+  /** The body of the visit's sync payloads; every key present, in this order. */
+  toJson(): JsonObject {
+    return {
+      localId: this.localId,
+      remoteId: this.remoteId,
+      visitorLocalId: this.visitorLocalId,
+      documentLocalId: this.documentLocalId,
+      purpose: this.purpose,
+      entryAt: toLocalIso(this.entryAt),
+      exitAt: toLocalIsoOrNull(this.exitAt),
+      status: this.status.value,
+      agentId: this.agentId,
+    };
+  }
+}
+
+/** A visit joined with its visitor, for lists that show both. */
+export class VisitWithVisitor {
+  constructor(
+    readonly visit: Visit,
+    readonly visitor: Visitor,
+  ) {
+    Object.freeze(this);
+  }
+}
