@@ -17,3 +17,21 @@ describe('IdGenerator.newId', () => {
     expect(ids.size).toBe(10_000);
   });
 });
+
+describe('IdGenerator.employeeMatricule', () => {
+  it.each([
+    [new Date(2026, 7, 30, 8, 0), 1, 'EMP-20260830-0001'],
+    [new Date(2026, 7, 30, 23, 59, 59), 3, 'EMP-20260830-0003'],
+    [new Date(2025, 0, 6), 42, 'EMP-20250106-0042'],
+    [new Date(2025, 0, 6), 9999, 'EMP-20250106-9999'],
+    [new Date(2025, 0, 6), 10000, 'EMP-20250106-10000'],
+    [new Date(2025, 0, 6), 123456, 'EMP-20250106-123456'],
+  ])('%s, sequence %i gives %s', (day, sequence, expected) => {
+    expect(IdGenerator.employeeMatricule(day, sequence)).toBe(expected);
+  });
+
+  it('uses the local calendar day, not the UTC one', () => {
+    // 00:30 in Paris is still the previous day in UTC.
+    expect(IdGenerator.employeeMatricule(new Date(2025, 6, 1, 0, 30), 1)).toBe('EMP-20250701-0001');
+  });
+});

@@ -7,4 +7,20 @@ export const IdGenerator = {
   newId(): string {
     return crypto.randomUUID().toLowerCase();
   },
+
+  /**
+   * "EMP-", the local calendar day of `day` as yyyyMMdd, "-", then `sequence` zero-padded to at
+   * least four digits (a sequence above 9999 keeps all its digits): EMP-20260830-0001.
+   */
+  employeeMatricule(day: Date, sequence: number): string {
+    return `${employeeMatriculeDayPrefix(day)}-${String(sequence).padStart(4, '0')}`;
+  },
 };
+
+/** "EMP-" and the local calendar day as yyyyMMdd: the part shared by a day's matricules. */
+export function employeeMatriculeDayPrefix(day: Date): string {
+  const y = String(day.getFullYear()).padStart(4, '0');
+  const m = String(day.getMonth() + 1).padStart(2, '0');
+  const d = String(day.getDate()).padStart(2, '0');
+  return `EMP-${y}${m}${d}`;
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { _buildConfig, appConfig } from './app_config';
+
+describe('appConfig', () => {
+  it('defaults to the documented pepper and initial passwords', () => {
+    expect(appConfig.passwordPepper).toBe('plumatoribes.v1');
+    expect([...appConfig.initialPasswords]).toEqual([
+      ['admin', 'plove904'],
+      ['agent', 'trusk716'],
+    ]);
+  });
+
+  it('takes each value from its build variable when set', () => {
+    const config = _buildConfig({
+      VITE_TAVREL_PASSWORD_PEPPER: 'poivre.v2',
+      VITE_TAVREL_ADMIN_INITIAL_PASSWORD: 'admin-2',
+      VITE_TAVREL_AGENT_INITIAL_PASSWORD: 'agent-2',
+    });
+    expect(config.passwordPepper).toBe('poivre.v2');
+    expect(config.initialPasswords.get('admin')).toBe('admin-2');
+    expect(config.initialPasswords.get('agent')).toBe('agent-2');
+  });
+
+  it('keeps the default for a blank or non-text variable', () => {
+    const config = _buildConfig({
+      VITE_TAVREL_PASSWORD_PEPPER: '  ',
+      VITE_TAVREL_ADMIN_INITIAL_PASSWORD: true,
+    });
+    expect(config.passwordPepper).toBe('plumatoribes.v1');
+    expect(config.initialPasswords.get('admin')).toBe('plove904');
+  });
+});
