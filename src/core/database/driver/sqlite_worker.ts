@@ -8,7 +8,27 @@ import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 let db: Database | null = null;
 let queue: Promise<void> = Promise.resolve();
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A tab that was just closed or reloaded may still hold the pool's file handles for a
+ * moment; opening is retried for a few seconds before the failure is reported.
+ */
 async function open(fileName: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await _openOnce(fileName);
+      return;
+    } catch (error) {
+      db?.close();
+      db = null;
+      if (attempt >= 15) throw error;
+      await pause(200);
+    }
+  }
+}
+
+async function _openOnce(fileName: string): Promise<void> {
   if (db) return;
   const sqlite3 = await loadSqlite();
   const options = {
@@ -19,7 +39,13 @@ async function open(fileName: string): Promise<void> {
     preserveOnInitFailure: true,
   } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0];
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-  db = new pool.OpfsSAHPoolDb(fileName);
+  const opened = new pool.OpfsSAHPoolDb(fileName);
+  // Before anything reads the file: a WAL file can only be opened in exclusive locking mode
+  // here, since this VFS has no shared memory. This connection is the file's only user.
+  opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // Reads the header, so a file still held elsewhere fails here rather than later.
+  opened.exec('PRAGMA schema_version');
+  db = opened;
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {

@@ -10,9 +10,9 @@ type Pending = { resolve: (r: WorkerResponse) => void };
 
 /** The browser driver: the connection lives in a dedicated worker over OPFS. */
 export class WorkerDatabaseDriver implements DatabaseDriver {
-  // One connection owns the file (the tab holds a Web Lock), so exclusive locking with WAL is safe.
+  // One connection owns the file (the tab holds a Web Lock and the worker opens it in
+  // exclusive locking mode), so WAL without shared memory is safe.
   readonly tuning: readonly string[] = [
-    'PRAGMA locking_mode = EXCLUSIVE',
     'PRAGMA journal_mode = WAL',
     'PRAGMA synchronous = FULL',
     'PRAGMA temp_store = MEMORY',

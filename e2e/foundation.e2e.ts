@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchProfile } from './support/browser';
+import { startAppServer } from './support/server';
+
+type Snapshot = {
+  userVersion: number;
+  tables: string[];
+  counts: Record<string, number>;
+  accounts: { id: string; username: string }[];
+};
+
+const TABLES = [
+  'users',
+  'visitors',
+  'identity_documents',
+  'visits',
+  'employees',
+  'employee_access',
+  'sync_operations',
+  'audit_logs',
+];
+
+async function snapshot(page: Page): Promise<Snapshot> {
+  await page.waitForFunction(() => 'tavrelDiagnostics' in globalThis, undefined, {
+    timeout: 15_000,
+  });
+  return page.evaluate(() =>
+    (
+      globalThis as unknown as { tavrelDiagnostics: { snapshot(): Promise<Snapshot> } }
+    ).tavrelDiagnostics.snapshot(),
+  );
+}
+
+describe('the installed app', () => {
+  let server: Awaited<ReturnType<typeof startAppServer>>;
+  let profile: Awaited<ReturnType<typeof launchProfile>>;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    profile = await launchProfile();
+  });
+  afterAll(async () => {
+    await profile?.close();
+    await server?.close();
+  });
+
+  it('creates the OPFS database with its tables and keeps it across a reload', async () => {
+    const page = await profile.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    const first = await snapshot(page);
+    expect(first.tables).toEqual(TABLES);
+    expect(first.userVersion).toBe(1);
+
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(stored).toContain('.tavrel-sahpool');
+
+    await page.reload();
+    const second = await snapshot(page);
+    expect(second.tables).toEqual(TABLES);
+    expect(second.accounts).toEqual(first.accounts);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('starts again with the network cut after a first visit', async () => {
+    const page = await profile.context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.close();
+
+    await profile.context.setOffline(true);
+    try {
+      const offline = await profile.context.newPage();
+      await offline.goto(server.url);
+      expect((await snapshot(offline)).tables).toEqual(TABLES);
+      await expect(offline.locator('text=Tavrel').first()).toBeTruthy();
+      await offline.close();
+    } finally {
+      await profile.context.setOffline(false);
+    }
+  });
+
+  it('shows a notice in a second tab instead of opening the database', async () => {
+    const owner = await profile.context.newPage();
+    await owner.goto(server.url);
+    await snapshot(owner);
+
+    const second = await profile.context.newPage();
+    await second.goto(server.url);
+    await second.getByRole('alert').waitFor();
+    expect(await second.getByRole('alert').innerText()).toContain('déjà ouvert');
+    expect(await second.evaluate(() => 'tavrelDiagnostics' in globalThis)).toBe(false);
+    // The first tab still works.
+    expect((await snapshot(owner)).tables).toEqual(TABLES);
+    await second.close();
+    await owner.close();
+  });
+});

@@ -1,0 +1,55 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found)
+    throw new Error(
+      'Chromium introuvable : installez le paquet « chromium » ou définissez CHROMIUM_PATH.',
+    );
+  return found;
+}
+
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+export function launchOptions(extraArgs: string[] = []): LaunchOptions {
+  return { executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] };
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/** A profile on disk, like a real installation (OPFS is much slower off the record). */
+export async function launchProfile(
+  options: {
+    extraArgs?: string[];
+    viewport?: { width: number; height: number };
+    locale?: string;
+  } = {},
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...launchOptions(options.extraArgs),
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: options.locale ?? 'fr-FR',
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

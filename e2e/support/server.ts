@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { preview, type PreviewServer } from 'vite';
+
+/** Serves the built app from dist/ on a free local port, as any static host would. */
+export async function startAppServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: PreviewServer = await preview({
+    root: fileURLToPath(new URL('../..', import.meta.url)),
+    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    logLevel: 'silent',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('adresse du serveur inconnue');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => new Promise((resolve) => server.httpServer.close(() => resolve())),
+  };
+}

@@ -1,0 +1,36 @@
+import { createApp } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
+import TavrelApp from './app/app.vue';
+import { installDiagnostics } from './app/diagnostics';
+import { acquireDatabaseOwnership, showAlreadyOpenNotice } from './app/single_tab';
+import { createAppVuetify } from './app/vuetify';
+import { AppDatabase } from './core/database/app_database';
+import { WorkerDatabaseDriver } from './core/database/driver/worker_driver';
+import { appDatabase, appPreferences } from './core/providers/app_providers';
+import { Registry } from './core/providers/registry';
+import { AppPreferences } from './core/storage/app_preferences';
+import { LocalStoragePreferenceStore } from './core/storage/preference_store';
+import { registryKey } from './core/widgets/use_registry';
+import { pwaUpdate } from './app/pwa_update';
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app')!;
+  await acquireDatabaseOwnership(() => showAlreadyOpenNotice(root));
+  root.innerHTML = '';
+  // Ask the browser not to evict the local data under storage pressure.
+  void navigator.storage?.persist?.().catch(() => false);
+
+  const db = new AppDatabase(new WorkerDatabaseDriver());
+  const preferences = await AppPreferences.load(new LocalStoragePreferenceStore());
+  installDiagnostics(db);
+
+  const registry = new Registry([
+    Registry.with(appDatabase, db),
+    Registry.with(appPreferences, preferences),
+  ]);
+
+  pwaUpdate.register(registerSW);
+  createApp(TavrelApp).use(createAppVuetify()).provide(registryKey, registry).mount(root);
+}
+
+void main();
