@@ -1,3 +1,5 @@
+import type { SqlExecutor } from '../../../core/database/sql_executor';
+import { auditLogs, syncOperations } from '../../../core/database/tables/tables';
 import { DocumentType, VisitStatus } from '../../../shared/models/enums';
 import {
   IdentityDocument,
@@ -55,4 +57,26 @@ export function aVisit(fields: Partial<VisitFields> = {}): Visit {
     isSynced: false,
     ...fields,
   });
+}
+
+/** Row counts of every table a visitor write may touch: to show that nothing was written. */
+export async function tableCounts(db: SqlExecutor): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of ['visitors', 'identity_documents', 'visits', 'sync_operations', 'audit_logs'])
+    counts[table] = await db.selectNumber(`SELECT COUNT(*) FROM "${table}"`);
+  return counts;
+}
+
+/** Makes every journal insert fail inside SQLite, as a full disk or a broken file would. */
+export async function breakAuditLog(db: SqlExecutor): Promise<void> {
+  await db.execute(
+    "CREATE TRIGGER audit_fails BEFORE INSERT ON audit_logs BEGIN SELECT RAISE(ABORT, 'journal indisponible'); END",
+  );
+}
+
+/** The queued operations and journal entries, oldest first, as plain values. */
+export async function queuedAndJournal(db: SqlExecutor) {
+  const operations = await db.selectRows(syncOperations, 'ORDER BY rowid');
+  const journal = await db.selectRows(auditLogs, 'ORDER BY rowid');
+  return { operations, journal };
 }

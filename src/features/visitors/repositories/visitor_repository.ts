@@ -1,0 +1,82 @@
+import type { Observable } from 'rxjs';
+import type { DaoHost } from '../../../core/database/dao_host';
+import type { AuditDao } from '../../../core/database/daos/audit_dao';
+import type { SyncQueue } from '../../../core/sync/sync_queue';
+import type { Clock } from '../../../core/utils/clock';
+import { IdGenerator } from '../../../core/utils/id_generator';
+import { SyncOperationType } from '../../../shared/models/enums';
+import { Visitor } from '../models/visitor';
+
+/** The form input of a new visitor, as typed. */
+export interface VisitorDraft {
+  /** The signed-in account, or none. */
+  readonly createdBy?: string | null;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly nationality: string;
+  readonly notes?: string | null;
+  readonly phone: string;
+}
+
+export interface VisitorRepository {
+  createVisitor(visitor: Visitor): Promise<Visitor>;
+  getVisitor(id: string): Promise<Visitor | null>;
+  watchVisitors(): Observable<Visitor[]>;
+}
+
+/**
+ * Visitors on the local database. A creation writes the row, its queued operation and its
+ * journal entry in one transaction: all three are kept, or none.
+ */
+export class LocalVisitorRepository implements VisitorRepository {
+  constructor(
+    private readonly _db: DaoHost,
+    private readonly _queue: SyncQueue,
+    private readonly _audit: AuditDao,
+  ) {}
+
+  /** A new visitor from the form, trimmed, not yet stored; blank notes become none. */
+  static build(draft: VisitorDraft, clock: Clock): Visitor {
+    const now = clock.now();
+    const notes = draft.notes?.trim() ?? '';
+    return new Visitor({
+      localId: IdGenerator.newId(),
+      firstName: draft.firstName.trim(),
+      lastName: draft.lastName.trim(),
+      phone: draft.phone.trim(),
+      nationality: draft.nationality.trim(),
+      notes: notes === '' ? null : notes,
+      createdBy: draft.createdBy ?? null,
+      createdAt: now,
+      updatedAt: now,
+      remoteId: null,
+      isSynced: false,
+    });
+  }
+
+  async createVisitor(visitor: Visitor): Promise<Visitor> {
+    await this._db.inTransaction(async (tx) => {
+      await tx.visitorDao.upsert(visitor);
+      await this._queue
+        .within(tx)
+        .enqueue(SyncOperationType.createVisitor, visitor.localId, visitor.toJson());
+      await this._audit.within(tx).log({
+        action: 'VISITOR_CREATED',
+        entityType: 'visitor',
+        entityId: visitor.localId,
+        userId: visitor.createdBy,
+        details: visitor.displayName,
+      });
+    });
+    return visitor;
+  }
+
+  getVisitor(id: string): Promise<Visitor | null> {
+    return this._db.visitorDao.findById(id);
+  }
+
+  /** All visitors, most recently updated first, after every change. */
+  watchVisitors(): Observable<Visitor[]> {
+    return this._db.visitorDao.watchAll();
+  }
+}

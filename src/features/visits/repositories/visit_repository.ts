@@ -1,0 +1,112 @@
+import type { Observable } from 'rxjs';
+import type { DaoHost } from '../../../core/database/dao_host';
+import type { AuditDao } from '../../../core/database/daos/audit_dao';
+import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
+import type { SyncQueue } from '../../../core/sync/sync_queue';
+import { DateTimeUtils } from '../../../core/utils/date_time_utils';
+import { IdGenerator } from '../../../core/utils/id_generator';
+import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
+import { Visit, type VisitWithVisitor } from '../models/visit';
+
+/** What the new-visit form gives. */
+export interface VisitDraft {
+  /** The signed-in account, or none. */
+  readonly agentId?: string | null;
+  readonly documentId?: string | null;
+  /** As typed: trimmed here. */
+  readonly purpose: string;
+  readonly visitorId: string;
+}
+
+export interface VisitRepository {
+  openVisit(draft: VisitDraft): Promise<Visit>;
+  closeVisit(id: string): Promise<Visit>;
+  watchOpenVisits(): Observable<VisitWithVisitor[]>;
+  watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]>;
+}
+
+/**
+ * Visits on the local database. The rule checks run in the same transaction as the writes
+ * they guard, so a double tap or a second caller cannot open two visits or close one twice.
+ */
+export class LocalVisitRepository implements VisitRepository {
+  constructor(
+    private readonly _db: DaoHost,
+    private readonly _queue: SyncQueue,
+    private readonly _audit: AuditDao,
+  ) {}
+
+  /** Records the entry of a visitor who has no visit without exit time. */
+  openVisit(draft: VisitDraft): Promise<Visit> {
+    return this._db.inTransaction(async (tx) => {
+      if (await tx.visitDao.findOpenForVisitor(draft.visitorId)) {
+        throw new BusinessRuleException(
+          'Ce visiteur est déjà présent. Enregistrez sa sortie avant une nouvelle entrée.',
+          'visit_already_open',
+        );
+      }
+      const visit = new Visit({
+        localId: IdGenerator.newId(),
+        visitorLocalId: draft.visitorId,
+        documentLocalId: draft.documentId ?? null,
+        purpose: draft.purpose.trim(),
+        entryAt: tx.clock.now(),
+        exitAt: null,
+        status: VisitStatus.inProgress,
+        agentId: draft.agentId ?? null,
+        remoteId: null,
+        isSynced: false,
+      });
+      await tx.visitDao.upsert(visit);
+      await this._queue
+        .within(tx)
+        .enqueue(SyncOperationType.createVisit, visit.localId, visit.toJson());
+      await this._audit.within(tx).log({
+        action: 'VISIT_OPENED',
+        entityType: 'visit',
+        entityId: visit.localId,
+        userId: visit.agentId,
+        details: `Entrée ${DateTimeUtils.time(visit.entryAt)} — ${visit.purpose}`,
+      });
+      return visit;
+    });
+  }
+
+  /** Records the exit, now; a visit is closed once. */
+  closeVisit(id: string): Promise<Visit> {
+    return this._db.inTransaction(async (tx) => {
+      const visit = await tx.visitDao.findById(id);
+      if (!visit) throw new NotFoundException('Cette visite est introuvable.', 'not_found');
+      if (visit.exitAt !== null || visit.status !== VisitStatus.inProgress) {
+        throw new BusinessRuleException('Cette visite est déjà clôturée.', 'visit_closed');
+      }
+      const exitAt = tx.clock.now();
+      await tx.visitDao.closeVisit(id, exitAt);
+      const closed = visit.copyWith(exitAt);
+      await this._queue
+        .within(tx)
+        .enqueue(SyncOperationType.closeVisit, closed.localId, closed.toJson());
+      // The journal names the agent who recorded the entry, not the one closing.
+      await this._audit.within(tx).log({
+        action: 'VISIT_CLOSED',
+        entityType: 'visit',
+        entityId: closed.localId,
+        userId: closed.agentId,
+        details:
+          `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
+          DateTimeUtils.duration(closed.durationAt()),
+      });
+      return closed;
+    });
+  }
+
+  /** Open visits with their visitors, latest entry first. */
+  watchOpenVisits(): Observable<VisitWithVisitor[]> {
+    return this._db.visitDao.watchOpenVisits();
+  }
+
+  /** Visits whose entry lies in [from, to], with their visitors, latest entry first. */
+  watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]> {
+    return this._db.visitDao.watchBetween(from, to);
+  }
+}
