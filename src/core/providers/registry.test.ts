@@ -1,6 +1,6 @@
 import { BehaviorSubject, from } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { Registry, SettableState, stateEntry, streamEntry, valueEntry } from './registry';
+import { Registry, SettableState, settableEntry, streamEntry, valueEntry } from './registry';
 
 describe('SettableState', () => {
   it('holds a value, publishes each change once and ignores the same value', () => {
@@ -15,7 +15,7 @@ describe('SettableState', () => {
   });
 
   it('rebuilds the entries that watch it', () => {
-    const search = stateEntry('search', () => new SettableState('a'));
+    const search = settableEntry('search', 'a');
     const upper = valueEntry('upper', (r) => r.watch(search).toUpperCase());
     const registry = new Registry();
     const seen: string[] = [];

@@ -85,6 +85,11 @@ export class SettableState<T> implements StateHolder<T> {
   }
 }
 
+/** A state entry over a `SettableState` starting at `initial`. */
+export function settableEntry<T>(name: string, initial: T): Entry<SettableState<T>, T> {
+  return stateEntry<T, SettableState<T>>(name, () => new SettableState(initial));
+}
+
 /** A family: one entry per key, the same entry object for the same key. */
 export function family<K extends string | number, E>(build: (key: K) => E): (key: K) => E {
   const entries = new Map<K, E>();

@@ -1,0 +1,171 @@
+import { appConfig } from '../../../core/config/app_config';
+import type { AuditDao } from '../../../core/database/daos/audit_dao';
+import type { UserDao } from '../../../core/database/daos/user_dao';
+import { UserRowMapper } from '../../../core/database/mappers/user_mapper';
+import type { Insertable, UserRow, users } from '../../../core/database/tables/tables';
+import { AuthException } from '../../../core/errors/app_exception';
+import type { AppPreferences } from '../../../core/storage/app_preferences';
+import type { Clock } from '../../../core/utils/clock';
+import { IdGenerator } from '../../../core/utils/id_generator';
+import type { UserRole } from '../../../shared/models/enums';
+import type { AppUser } from '../models/app_user';
+import { PasswordHasher } from './password_hasher';
+
+export const AuthMessages = Object.freeze({
+  wrongCredentials: 'Identifiant ou mot de passe incorrect.',
+  suspended: "Ce compte est désactivé. Contactez l'administrateur.",
+  noLocalAccount: "Aucun compte local n'est disponible sur cet appareil.",
+  accountGone: "Ce compte n'existe plus.",
+});
+
+const _CODE = 'auth';
+const _OFFLINE_USERNAME = 'agent';
+const _PASSWORD_CHANGED = "Mot de passe modifié par l'utilisateur";
+
+/** Local accounts and the remembered session. Nothing here talks to a server. */
+export interface AuthRepository {
+  signIn(username: string, password: string): Promise<AppUser>;
+  /** Opens the session of the local "agent" account once its password is verified. */
+  signInOffline(password: string): Promise<AppUser>;
+  signOut(): Promise<void>;
+  /** The remembered user when that account still exists and is active, else null. */
+  currentUser(): Promise<AppUser | null>;
+  changePassword(userId: string, newPassword: string): Promise<void>;
+  usesInitialPassword(userId: string): Promise<boolean>;
+}
+
+export interface LocalAuthRepositoryOptions {
+  readonly hasher?: PasswordHasher;
+  /** Username to initial password; the build's configuration by default. */
+  readonly initialPasswords?: ReadonlyMap<string, string>;
+}
+
+const _defaultHasher = new PasswordHasher();
+
+export class LocalAuthRepository implements AuthRepository {
+  private readonly _hasher: PasswordHasher;
+  private readonly _initialPasswords: ReadonlyMap<string, string>;
+
+  constructor(
+    private readonly _users: UserDao,
+    private readonly _audit: AuditDao,
+    private readonly _preferences: AppPreferences,
+    private readonly _clock: Clock,
+    options: LocalAuthRepositoryOptions = {},
+  ) {
+    this._hasher = options.hasher ?? _defaultHasher;
+    this._initialPasswords = options.initialPasswords ?? appConfig.initialPasswords;
+  }
+
+  /**
+   * The values for `UserDao.insertUser` of a new account: a new id, the username and full name
+   * as given, the role's code word and the password's hash; `is_active` and `last_login_at`
+   * keep their column defaults.
+   */
+  static async buildUser(
+    createdAt: Date,
+    fullName: string,
+    password: string,
+    role: UserRole,
+    username: string,
+    hasher: PasswordHasher = _defaultHasher,
+  ): Promise<Insertable<typeof users>> {
+    return {
+      id: IdGenerator.newId(),
+      username,
+      fullName,
+      role: role.value,
+      passwordHash: await hasher.hash(password, username),
+      createdAt,
+    };
+  }
+
+  async signIn(username: string, password: string): Promise<AppUser> {
+    return this._signInRow(await this._users.findRowByUsername(username), password);
+  }
+
+  async signInOffline(password: string): Promise<AppUser> {
+    const row = await this._users.findRowByUsername(_OFFLINE_USERNAME);
+    if (row === null) throw new AuthException(AuthMessages.noLocalAccount, _CODE);
+    return this._signInRow(row, password);
+  }
+
+  async signOut(): Promise<void> {
+    const userId = this._preferences.sessionUserId;
+    if (userId !== null) {
+      await this._audit.log({ action: 'LOGOUT', entityType: 'user', entityId: userId, userId });
+    }
+    await this._preferences.setSessionUserId(null);
+  }
+
+  async currentUser(): Promise<AppUser | null> {
+    const userId = this._preferences.sessionUserId;
+    if (userId === null) return null;
+    const user = await this._users.findById(userId);
+    return user !== null && user.isActive ? user : null;
+  }
+
+  /** The new hash and its journal entry commit together; no sync operation is queued. */
+  changePassword(userId: string, newPassword: string): Promise<void> {
+    return this._users.transaction(async (tx) => {
+      const users = this._users.within(tx);
+      const user = await users.findById(userId);
+      if (user === null) throw new AuthException(AuthMessages.accountGone, _CODE);
+      await users.updatePasswordHash(userId, await this._hasher.hash(newPassword, user.username));
+      await this._audit.within(tx).log({
+        action: 'USER_PASSWORD_RESET',
+        entityType: 'user',
+        entityId: userId,
+        userId,
+        details: _PASSWORD_CHANGED,
+      });
+    });
+  }
+
+  async usesInitialPassword(userId: string): Promise<boolean> {
+    const user = await this._users.findById(userId);
+    if (user === null) return false;
+    const row = await this._users.findRowByUsername(user.username);
+    if (row === null) return false;
+    const initial = this._initialPasswords.get(row.username);
+    if (initial === undefined) return false;
+    return this._hasher.verify(initial, row.username, row.passwordHash);
+  }
+
+  /** Checks the password (with the stored username), then the account's state. */
+  private async _signInRow(row: UserRow | null, password: string): Promise<AppUser> {
+    if (row === null || !(await this._hasher.verify(password, row.username, row.passwordHash))) {
+      throw new AuthException(AuthMessages.wrongCredentials, _CODE);
+    }
+    if (!row.isActive) throw new AuthException(AuthMessages.suspended, _CODE);
+    return this._openSession(UserRowMapper.toModel(row));
+  }
+
+  /**
+   * The last sign-in time, the remembered session and the "LOGIN" entry, in this order. The two
+   * database writes commit together; when the entry cannot be written, the previously
+   * remembered session is put back, so a failed sign-in changes nothing.
+   */
+  private async _openSession(user: AppUser): Promise<AppUser> {
+    const time = this._clock.now();
+    const previous = this._preferences.sessionUserId;
+    let remembered = false;
+    try {
+      await this._users.transaction(async (tx) => {
+        await this._users.within(tx).touchLogin(user.id, time);
+        await this._preferences.setSessionUserId(user.id);
+        remembered = true;
+        await this._audit.within(tx).log({
+          action: 'LOGIN',
+          entityType: 'user',
+          entityId: user.id,
+          userId: user.id,
+        });
+      });
+    } catch (error) {
+      if (remembered) await this._preferences.setSessionUserId(previous).catch(() => undefined);
+      throw error;
+    }
+    return user.copyWith({ lastLoginAt: time });
+  }
+}
