@@ -1,6 +1,89 @@
+import type { Observable } from 'rxjs';
+import { map } from 'rxjs';
+import type { Employee } from '../../../features/employees/models/employee';
+import type { EmployeeStatus } from '../../../shared/models/enums';
+import { employeeMatriculeDayPrefix } from '../../utils/id_generator';
 import type { DaoHost } from '../dao_host';
+import { EmployeeModelMapper, EmployeeRowMapper } from '../mappers/employee_mapper';
+import { employees } from '../tables/tables';
+
+/** Binary comparison (SQLite's default): capitals before lower case, accents after z. */
+const BY_NAME = 'ORDER BY "last_name" ASC, "first_name" ASC';
+const ID_IS = '"id" = ?';
 
 /** Data-access object on `employees`. */
 export class EmployeeDao {
   constructor(private readonly _db: DaoHost) {}
+
+  /** The same object writing inside an open transaction. */
+  within(tx: DaoHost): EmployeeDao {
+    return tx.employeeDao;
+  }
+
+  /** Runs `work` in one transaction (or inside the one this object already writes in). */
+  transaction<T>(work: (tx: DaoHost) => Promise<T>): Promise<T> {
+    return this._db.inTransaction(work);
+  }
+
+  async findById(id: string): Promise<Employee | null> {
+    const row = await this._db.selectRow(employees, `WHERE ${ID_IS}`, [id]);
+    return row && EmployeeRowMapper.toModel(row);
+  }
+
+  /** Whatever the case of the argument, blanks around it ignored. */
+  async findByMatricule(matricule: string): Promise<Employee | null> {
+    const row = await this._db.selectRow(employees, 'WHERE upper("matricule") = ?', [
+      matricule.trim().toUpperCase(),
+    ]);
+    return row && EmployeeRowMapper.toModel(row);
+  }
+
+  async getAll(): Promise<Employee[]> {
+    return (await this._db.selectRows(employees, BY_NAME)).map(EmployeeRowMapper.toModel);
+  }
+
+  watchAll(): Observable<Employee[]> {
+    return this._db.database
+      .watch([employees], (db) => db.selectRows(employees, BY_NAME))
+      .pipe(map((rows) => rows.map(EmployeeRowMapper.toModel)));
+  }
+
+  /** The number of employees, of one status when one is given. */
+  countByStatus(status?: EmployeeStatus | null): Promise<number> {
+    return status == null
+      ? this._db.selectNumber('SELECT COUNT("id") FROM "employees"')
+      : this._db.selectNumber('SELECT COUNT("id") FROM "employees" WHERE "status" = ?', [
+          status.value,
+        ]);
+  }
+
+  /**
+   * One more than the number of matricules of `day` ("EMP-yyyyMMdd" followed by anything). A
+   * count, not a maximum: nothing deletes an employee or edits a matricule.
+   */
+  async nextSequenceForDay(day: Date): Promise<number> {
+    const count = await this._db.selectNumber(
+      'SELECT COUNT("id") FROM "employees" WHERE "matricule" LIKE ?',
+      [`${employeeMatriculeDayPrefix(day)}%`],
+    );
+    return count + 1;
+  }
+
+  /** Inserts the full row, or overwrites every column of the row with the same id. */
+  async upsert(employee: Employee): Promise<void> {
+    await this._db.upsert(employees, EmployeeModelMapper.toCompanion(employee));
+  }
+
+  /**
+   * The server has the row: `is_synced` set, `remote_id` replaced when an identifier is given
+   * (kept as it was otherwise). No other column changes; an unknown id changes nothing.
+   */
+  async markSynced(id: string, remoteId?: string | null): Promise<void> {
+    await this._db.update(
+      employees,
+      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
+      ID_IS,
+      [id],
+    );
+  }
 }

@@ -1,0 +1,85 @@
+import type { JsonObject } from '../../../core/sync/sync_operation';
+import { initials } from '../../../shared/extensions/string_extensions';
+import type { EmployeeStatus } from '../../../shared/models/enums';
+
+export interface EmployeeFields {
+  readonly localId: string;
+  readonly matricule: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly service: string;
+  readonly position: string;
+  readonly phone: string | null;
+  readonly status: EmployeeStatus;
+  /** The badge text, fixed at creation. */
+  readonly qrCode: string;
+  readonly createdAt: Date;
+  readonly remoteId: string | null;
+  readonly isSynced: boolean;
+}
+
+/** A member of the organisation's staff, with a matricule and a QR badge. */
+export class Employee implements EmployeeFields {
+  readonly localId: string;
+  readonly matricule: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly service: string;
+  readonly position: string;
+  readonly phone: string | null;
+  readonly status: EmployeeStatus;
+  readonly qrCode: string;
+  readonly createdAt: Date;
+  readonly remoteId: string | null;
+  readonly isSynced: boolean;
+
+  constructor(fields: EmployeeFields) {
+    this.localId = fields.localId;
+    this.matricule = fields.matricule;
+    this.firstName = fields.firstName;
+    this.lastName = fields.lastName;
+    this.service = fields.service;
+    this.position = fields.position;
+    this.phone = fields.phone;
+    this.status = fields.status;
+    this.qrCode = fields.qrCode;
+    this.createdAt = fields.createdAt;
+    this.remoteId = fields.remoteId;
+    this.isSynced = fields.isSynced;
+    Object.freeze(this);
+  }
+
+  /** "KABORÉ Awa": the last name in capitals, then the first name as stored. */
+  get displayName(): string {
+    return `${this.lastName.toUpperCase()} ${this.firstName}`;
+  }
+
+  /** Avatar letters, the last name's first. */
+  get initials(): string {
+    return initials(`${this.lastName} ${this.firstName}`);
+  }
+
+  /** A copy with a new status and/or synchronisation flag; nothing else ever changes. */
+  copyWith(changes: { readonly status?: EmployeeStatus; readonly isSynced?: boolean }): Employee {
+    return new Employee({
+      ...this,
+      status: changes.status ?? this.status,
+      isSynced: changes.isSynced ?? this.isSynced,
+    });
+  }
+
+  /** The body of the employee's sync payloads; every key present, in this order. */
+  toJson(): JsonObject {
+    return {
+      localId: this.localId,
+      remoteId: this.remoteId,
+      matricule: this.matricule,
+      firstName: this.firstName,
+      lastName: this.lastName,
+      service: this.service,
+      position: this.position,
+      phone: this.phone,
+      status: this.status.value,
+    };
+  }
+}
