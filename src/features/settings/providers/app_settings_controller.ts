@@ -1,0 +1,66 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { AuthException } from '../../../core/errors/app_exception';
+import type { StateHolder } from '../../../core/providers/registry';
+import type { AppPreferences } from '../../../core/storage/app_preferences';
+import { UserRole } from '../../../shared/models/enums';
+import { AppSettings } from '../models/app_settings';
+
+/** The signed-in account as far as settings care; null when nobody is signed in. */
+export type SettingsUser = {
+  readonly role: { readonly value: string };
+  readonly isActive: boolean;
+};
+export type CurrentUserReader = () => SettingsUser | null;
+
+export const adminOnlyMessage = 'Action réservée aux administrateurs.';
+
+/**
+ * Owns the settings value. Each setter writes the preference first and publishes only once
+ * the write has succeeded, so a failed write leaves the value as it was.
+ */
+export class AppSettingsController implements StateHolder<AppSettings> {
+  private readonly _value: BehaviorSubject<AppSettings>;
+  readonly value$: Observable<AppSettings>;
+
+  constructor(
+    private readonly _preferences: AppPreferences,
+    // Nobody signed in (start-up, the sign-in screen) is allowed: there is no one to check.
+    private readonly _currentUser: CurrentUserReader,
+  ) {
+    this._value = new BehaviorSubject(
+      new AppSettings(_preferences.apiBaseUrl, _preferences.demoMode, _preferences.autoSync),
+    );
+    this.value$ = this._value.asObservable();
+  }
+
+  get value(): AppSettings {
+    return this._value.value;
+  }
+
+  async setApiBaseUrl(url: string): Promise<void> {
+    this._requireAdministrator();
+    await this._preferences.setApiBaseUrl(url);
+    this._value.next(this.value.copyWith({ apiBaseUrl: url.trim() }));
+  }
+
+  async setAutoSync(flag: boolean): Promise<void> {
+    await this._preferences.setAutoSync(flag);
+    this._value.next(this.value.copyWith({ autoSync: flag }));
+  }
+
+  async setDemoMode(flag: boolean): Promise<void> {
+    this._requireAdministrator();
+    await this._preferences.setDemoMode(flag);
+    this._value.next(this.value.copyWith({ demoMode: flag }));
+  }
+
+  // The server address and the demonstration mode decide where the data goes: an agent's
+  // session must not change them, whatever screen or URL it comes from.
+  private _requireAdministrator(): void {
+    const user = this._currentUser();
+    if (user === null) return;
+    if (user.role.value !== UserRole.admin.value || !user.isActive) {
+      throw new AuthException(adminOnlyMessage, 'auth');
+    }
+  }
+}
