@@ -123,16 +123,16 @@ export class AppDatabase extends DaoHost {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this._exclusive(async () => {
       await this._ensureOpen();
-      const tx = new Transaction(this, this._driver);
-      await this._driver.run('BEGIN IMMEDIATE');
+      // BEGIN travels with the first statement, saving a round trip per change.
+      const tx = new Transaction(this, this._driver, 'BEGIN IMMEDIATE');
       let result: T;
       try {
         result = await work(tx);
         tx._close();
-        await this._driver.run('COMMIT');
+        if (tx.begun) await this._driver.run('COMMIT');
       } catch (error) {
         tx._close();
-        await this._driver.run('ROLLBACK').catch(() => undefined);
+        if (tx.begun) await this._driver.run('ROLLBACK').catch(() => undefined);
         throw error;
       }
       if (tx.touched.size) this._changes.next(new Set(tx.touched));
@@ -198,6 +198,8 @@ export class AppDatabase extends DaoHost {
 /** An open transaction. Its data-access objects run their statements inside it. */
 export class Transaction extends DaoHost {
   readonly touched = new Set<string>();
+  /** Whether BEGIN was sent (it may have failed: a ROLLBACK is then harmless). */
+  begun = false;
   private _open = true;
 
   readonly clock: Clock;
@@ -205,6 +207,7 @@ export class Transaction extends DaoHost {
   constructor(
     readonly database: AppDatabase,
     private readonly _driver: DatabaseDriver,
+    private readonly _begin?: string,
   ) {
     super();
     this.clock = database.clock;
@@ -216,7 +219,9 @@ export class Transaction extends DaoHost {
     writes?: string,
   ): Promise<StatementResult> {
     if (!this._open) throw new SqliteError('La transaction est déjà terminée.', null);
-    const result = await this._driver.run(sql, params);
+    const prelude = this.begun ? undefined : this._begin;
+    this.begun = true;
+    const result = await this._driver.run(sql, params, prelude);
     if (writes && result.changes > 0) this.touched.add(writes);
     return result;
   }

@@ -12,7 +12,11 @@ export interface StatementResult {
 export interface DatabaseDriver {
   /** Opens (and creates when missing) the database file. */
   open(): Promise<void>;
-  run(sql: string, params?: readonly SqlValue[]): Promise<StatementResult>;
+  /**
+   * Runs one statement; `prelude` (a statement without parameters, such as BEGIN) runs just
+   * before it in the same round trip.
+   */
+  run(sql: string, params?: readonly SqlValue[], prelude?: string): Promise<StatementResult>;
   /** Connection settings applied once the file is known to hold our schema. */
   readonly tuning: readonly string[];
 }

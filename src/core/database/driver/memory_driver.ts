@@ -43,10 +43,14 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     this._db = db;
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
+  async run(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    prelude?: string,
+  ): Promise<StatementResult> {
     if (!this._db) throw new SqliteError('La base de données n’est pas ouverte.', null);
     try {
-      return runStatement(this._db, sql, params);
+      return runStatement(this._db, sql, params, prelude);
     } catch (error) {
       const shape = describeEngineError(error, this._sqlite ?? undefined);
       throw new SqliteError(shape.message, shape.resultCode);

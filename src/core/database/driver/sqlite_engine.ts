@@ -6,7 +6,9 @@ export function runStatement(
   db: Database,
   sql: string,
   params: readonly SqlValue[] = [],
+  prelude?: string,
 ): StatementResult {
+  if (prelude) db.exec(prelude);
   const before = db.changes(true, false) as number;
   const columns: string[] = [];
   const rows = db.exec({

@@ -55,7 +55,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       return { id: request.id, ok: true };
     }
     if (!db) throw new Error('La base de données n’est pas ouverte.');
-    return { id: request.id, ok: true, result: runStatement(db, request.sql, request.params) };
+    return {
+      id: request.id,
+      ok: true,
+      result: runStatement(db, request.sql, request.params, request.prelude),
+    };
   } catch (error) {
     const sqlite3 = await loadSqlite().catch(() => undefined);
     return { id: request.id, ok: false, error: describeEngineError(error, sqlite3) };

@@ -1,3 +1,4 @@
+import { databaseFileName } from '../app_database';
 import {
   SqliteError,
   type DatabaseDriver,
@@ -11,8 +12,9 @@ type Pending = { resolve: (r: WorkerResponse) => void };
 /** The browser driver: the connection lives in a dedicated worker over OPFS. */
 export class WorkerDatabaseDriver implements DatabaseDriver {
   // One connection owns the file (the tab holds a Web Lock and the worker opens it in
-  // exclusive locking mode), so WAL without shared memory is safe.
-  readonly tuning: readonly string[] = [
+  // exclusive locking mode), so WAL without shared memory is safe; it commits about four
+  // times faster than a rollback journal here (bench/database_roundtrip).
+  static readonly defaultTuning: readonly string[] = [
     'PRAGMA journal_mode = WAL',
     'PRAGMA synchronous = FULL',
     'PRAGMA temp_store = MEMORY',
@@ -21,7 +23,10 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
 
-  constructor(private readonly _fileName = '/tavrel.sqlite') {}
+  constructor(
+    private readonly _fileName = `/${databaseFileName}`,
+    readonly tuning: readonly string[] = WorkerDatabaseDriver.defaultTuning,
+  ) {}
 
   async open(): Promise<void> {
     if (!this._worker) {
@@ -50,8 +55,12 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     await this._send({ id: this._nextId++, kind: 'open', fileName: this._fileName });
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
-    const response = await this._send({ id: this._nextId++, kind: 'run', sql, params });
+  async run(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    prelude?: string,
+  ): Promise<StatementResult> {
+    const response = await this._send({ id: this._nextId++, kind: 'run', sql, params, prelude });
     return response.ok && response.result ? response.result : { columns: [], rows: [], changes: 0 };
   }
 

@@ -9,6 +9,7 @@ export type WorkerRequest =
       readonly kind: 'run';
       readonly sql: string;
       readonly params: readonly SqlValue[];
+      readonly prelude?: string;
     };
 
 export type WorkerResponse =
