@@ -419,6 +419,17 @@ describe('observed queries and transactions', () => {
     expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
   });
 
+  it.each([
+    ['SQLite refuses the first statement', employee('e2', 'EMP-1')],
+    ['validation refuses the first statement', employee('e2', 'E')],
+  ])('recovers when %s', async (_label, second) => {
+    const { db } = createTestDatabase();
+    await db.insert(employees, employee('e1', 'EMP-1'));
+    await expect(db.transaction((tx) => tx.insert(employees, second))).rejects.toThrow();
+    await db.transaction((tx) => tx.insert(visitors, visitor('v1')));
+    expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
+  });
+
   it('holds foreign statements back until the transaction ends', async () => {
     const { db } = createTestDatabase();
     let release!: () => void;
