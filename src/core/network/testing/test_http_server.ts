@@ -1,0 +1,116 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export type Handler = (request: RecordedRequest, response: ServerResponse) => void;
+
+/** Accepts everything with a fresh identifier, as a real server would. */
+export const acceptAll: Handler = (request, response) => {
+  response.writeHead(201, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify({ id: `srv-${request.headers['x-local-operation-id']}` }));
+};
+
+/** A real HTTP server on the loopback, on a free port, recording every request it gets. */
+export class TestHttpServer {
+  readonly requests: RecordedRequest[] = [];
+  private _waiters: (() => void)[] = [];
+
+  private constructor(
+    private readonly _server: Server,
+    public handler: Handler,
+  ) {}
+
+  static async start(handler: Handler = acceptAll): Promise<TestHttpServer> {
+    let self: TestHttpServer | null = null;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
+        self!.requests.push(recorded);
+        const waiters = self!._waiters;
+        self!._waiters = [];
+        for (const wake of waiters) wake();
+        self!.handler(recorded, res);
+      });
+    });
+    self = new TestHttpServer(server, handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return self;
+  }
+
+  get port(): number {
+    return (this._server.address() as { port: number }).port;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Resolves once the server has received `count` requests in all. */
+  received(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => (this.requests.length >= count ? resolve() : this._waiters.push(check));
+      this._waiters.push(check);
+    });
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** A bare TCP server, to answer with bytes no HTTP server would send. */
+export class RawTcpServer {
+  private readonly _sockets = new Set<Socket>();
+  private constructor(private readonly _server: TcpServer) {}
+
+  static async start(onRequest: (socket: Socket, head: string) => void): Promise<RawTcpServer> {
+    let self: RawTcpServer | null = null;
+    const server = createTcpServer((socket) => {
+      self!._sockets.add(socket);
+      socket.on('close', () => self!._sockets.delete(socket));
+      socket.on('error', () => undefined);
+      socket.once('data', (data) => onRequest(socket, data.toString('latin1')));
+    });
+    self = new RawTcpServer(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return self;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${(this._server.address() as { port: number }).port}`;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

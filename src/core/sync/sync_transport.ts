@@ -1,0 +1,87 @@
+import { NetworkException } from '../errors/app_exception';
+import type { ApiClient } from '../network/api_client';
+import type { SyncOperation } from './sync_operation';
+
+/** The outcome of one send. */
+export class SyncTransportResult {
+  private constructor(
+    readonly success: boolean,
+    readonly remoteId: string | null,
+    readonly error: string | null,
+    readonly retryable: boolean,
+  ) {}
+
+  static ok(remoteId: string | null = null): SyncTransportResult {
+    return new SyncTransportResult(true, remoteId, null, false);
+  }
+
+  static failure(error: string, retryable: boolean): SyncTransportResult {
+    return new SyncTransportResult(false, null, error, retryable);
+  }
+}
+
+/** Delivers one operation and reports the outcome; `send` never throws. */
+export interface SyncTransport {
+  readonly label: string;
+  readonly isConfigured: boolean;
+  send(operation: SyncOperation): Promise<SyncTransportResult>;
+}
+
+export const noServerLabel = 'Aucun serveur configuré';
+export const sendFailedMessage = 'Envoi impossible.';
+
+/** Stands in when no server is set: nothing is sent. */
+export class UnavailableSyncTransport implements SyncTransport {
+  readonly label = noServerLabel;
+  readonly isConfigured = false;
+
+  async send(): Promise<SyncTransportResult> {
+    return SyncTransportResult.failure('Aucun serveur configuré.', true);
+  }
+}
+
+/** The demonstration server: accepts everything after a short delay. */
+export class SimulatedSyncTransport implements SyncTransport {
+  readonly label = 'Mode démonstration (serveur simulé)';
+  readonly isConfigured = true;
+
+  constructor(readonly latencyMs = 220) {}
+
+  async send(operation: SyncOperation): Promise<SyncTransportResult> {
+    await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+    return SyncTransportResult.ok(`srv-${operation.entityId.slice(0, 8)}`);
+  }
+}
+
+/** The organisation's server over HTTP. */
+export class RestSyncTransport implements SyncTransport {
+  constructor(readonly client: ApiClient) {}
+
+  get label(): string {
+    return this.client.baseUrl === '' ? noServerLabel : `API REST — ${this.client.baseUrl}`;
+  }
+
+  get isConfigured(): boolean {
+    return this.client.isConfigured;
+  }
+
+  async send(operation: SyncOperation): Promise<SyncTransportResult> {
+    try {
+      // The id travels in the body and in a header so the server can spot a repeated delivery.
+      const response = await this.client.send(
+        operation.method,
+        operation.endpoint,
+        operation.envelope(),
+        { 'X-Local-Operation-Id': operation.id },
+      );
+      const status = response.statusCode;
+      if (status >= 200 && status <= 299) return SyncTransportResult.ok(response.remoteId);
+      const retryable = status >= 500 || status === 408 || status === 429;
+      return SyncTransportResult.failure(`Le serveur a répondu ${status}.`, retryable);
+    } catch (error) {
+      if (error instanceof NetworkException)
+        return SyncTransportResult.failure(error.message, true);
+      return SyncTransportResult.failure(sendFailedMessage, true);
+    }
+  }
+}
