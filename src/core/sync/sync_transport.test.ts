@@ -19,7 +19,10 @@ import {
 const entityId = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
 const operationId = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
 
-function operation(type = SyncOperationType.createVisitor, id = entityId): SyncOperation {
+function operation(
+  type: SyncOperationType = SyncOperationType.createVisitor,
+  id = entityId,
+): SyncOperation {
   return new SyncOperation(
     operationId,
     type,
