@@ -4,6 +4,7 @@ import {
   NotImplementedError,
   Registry,
   SettableState,
+  type StateHolder,
   settableEntry,
   stateEntry,
   streamEntry,
@@ -96,7 +97,7 @@ describe('Registry entries', () => {
 
   it('rebuilds a watcher when a watched state changes, running its disposal hooks first', () => {
     const holder = new BehaviorSubject('https://a.example');
-    const settings = stateEntry('settings', () => ({
+    const settings = stateEntry<string, StateHolder<string>>('settings', () => ({
       get value() {
         return holder.value;
       },
