@@ -1,0 +1,166 @@
+import type { Observable } from 'rxjs';
+import type { DaoHost } from '../../../core/database/dao_host';
+import type { AuditDao } from '../../../core/database/daos/audit_dao';
+import type { EmployeeAccessDao } from '../../../core/database/daos/employee_access_dao';
+import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
+import type { SyncQueue } from '../../../core/sync/sync_queue';
+import type { Clock } from '../../../core/utils/clock';
+import { DateTimeUtils } from '../../../core/utils/date_time_utils';
+import { IdGenerator } from '../../../core/utils/id_generator';
+import { QrPayload } from '../../../core/utils/qr_payload';
+import {
+  AccessDirection,
+  AccessSource,
+  EmployeeStatus,
+  SyncOperationType,
+} from '../../../shared/models/enums';
+import type { EmployeeRepository } from '../../employees/repositories/employee_repository';
+import {
+  EmployeeAccess,
+  ScanOutcome,
+  type EmployeeAccessWithEmployee,
+} from '../models/employee_access';
+
+export const AccessMessages = Object.freeze({
+  qrUnreadable: 'Impossible de lire le QR Code.',
+  unknownCode: 'QR Code inconnu.\nAucun employé ne correspond à ce code.',
+  employeeInactive: "Cet employé n'est pas actif. Le passage n'a pas été enregistré.",
+  passageNotFound: 'Ce passage est introuvable.',
+  exitAlreadyRecorded: 'Cette sortie est déjà enregistrée.',
+});
+
+const _ENTITY = 'employee_access';
+
+export interface EmployeeAccessRepository {
+  /** Registers the badge's employee: an exit when a passage is open, an entry otherwise. */
+  handleScan(raw: string, agentId?: string | null): Promise<ScanOutcome>;
+  /** The same with a matricule typed by the agent. */
+  handleMatricule(text: string, agentId?: string | null): Promise<ScanOutcome>;
+  /** Closes a passage from the list of employees present. */
+  closeAccess(id: string): Promise<EmployeeAccess>;
+  watchPresent(): Observable<EmployeeAccessWithEmployee[]>;
+  watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]>;
+  /** The employee's last 50 passages, newest first. */
+  getHistoryFor(employeeId: string): Promise<EmployeeAccess[]>;
+}
+
+/**
+ * Passages on the local database. A registration looks the employee and its open passage up
+ * and writes the row, the queued operation and the journal entry in one transaction, so two
+ * registrations of one employee can never both open a passage.
+ */
+export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
+  constructor(
+    private readonly _dao: EmployeeAccessDao,
+    private readonly _employees: EmployeeRepository,
+    private readonly _queue: SyncQueue,
+    private readonly _audit: AuditDao,
+    private readonly _clock: Clock,
+  ) {}
+
+  handleScan(raw: string, agentId: string | null = null): Promise<ScanOutcome> {
+    const matricule = QrPayload.decode(raw);
+    if (matricule === null) {
+      return Promise.reject(
+        new BusinessRuleException(AccessMessages.qrUnreadable, 'qr_unreadable'),
+      );
+    }
+    return this._register(matricule, AccessSource.qr, agentId);
+  }
+
+  /** Trimmed and upper-cased; no pattern applies: an unknown code finds no employee. */
+  handleMatricule(text: string, agentId: string | null = null): Promise<ScanOutcome> {
+    return this._register(text.trim().toUpperCase(), AccessSource.manual, agentId);
+  }
+
+  closeAccess(id: string): Promise<EmployeeAccess> {
+    return this._dao.transaction(async (tx) => {
+      const dao = this._dao.within(tx);
+      const access = await dao.findById(id);
+      if (access === null) throw new NotFoundException(AccessMessages.passageNotFound, 'not_found');
+      if (access.exitAt !== null)
+        throw new BusinessRuleException(AccessMessages.exitAlreadyRecorded);
+      const now = this._clock.now();
+      await dao.closeAccess(id, now);
+      const closed = access.copyWith({ exitAt: now });
+      await this._queue
+        .within(tx)
+        .enqueue(SyncOperationType.employeeExit, closed.localId, closed.toJson());
+      await this._audit.within(tx).log({
+        action: 'EMPLOYEE_EXIT',
+        entityType: _ENTITY,
+        entityId: closed.localId,
+        details: `Sortie manuelle ${DateTimeUtils.time(now)}`,
+      });
+      return closed;
+    });
+  }
+
+  watchPresent(): Observable<EmployeeAccessWithEmployee[]> {
+    return this._dao.watchPresent();
+  }
+
+  watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]> {
+    return this._dao.watchBetween(from, to);
+  }
+
+  getHistoryFor(employeeId: string): Promise<EmployeeAccess[]> {
+    return this._dao.byEmployee(employeeId);
+  }
+
+  private _register(
+    matricule: string,
+    source: AccessSource,
+    agentId: string | null,
+  ): Promise<ScanOutcome> {
+    return this._dao.transaction(async (tx) => {
+      const employee = await this._employees.within(tx).getByMatricule(matricule);
+      if (employee === null) throw new NotFoundException(AccessMessages.unknownCode, 'not_found');
+      if (employee.status !== EmployeeStatus.active) {
+        throw new BusinessRuleException(AccessMessages.employeeInactive, 'employee_inactive');
+      }
+      const now = this._clock.now();
+      const dao = this._dao.within(tx);
+      const queue = this._queue.within(tx);
+      const audit = this._audit.within(tx);
+      const open = await dao.findOpenForEmployee(employee.localId);
+
+      if (open === null) {
+        const entry = new EmployeeAccess({
+          localId: IdGenerator.newId(),
+          employeeLocalId: employee.localId,
+          entryAt: now,
+          exitAt: null,
+          source,
+          agentId,
+          remoteId: null,
+          isSynced: false,
+        });
+        await dao.upsert(entry);
+        await queue.enqueue(SyncOperationType.employeeEntry, entry.localId, entry.toJson());
+        await audit.log({
+          action: 'EMPLOYEE_ENTRY',
+          entityType: _ENTITY,
+          entityId: entry.localId,
+          userId: agentId,
+          details: `${employee.matricule} — entrée ${DateTimeUtils.time(now)}`,
+        });
+        return new ScanOutcome(employee, entry, AccessDirection.entry);
+      }
+
+      await dao.closeAccess(open.localId, now);
+      const closed = open.copyWith({ exitAt: now });
+      await queue.enqueue(SyncOperationType.employeeExit, closed.localId, closed.toJson());
+      await audit.log({
+        action: 'EMPLOYEE_EXIT',
+        entityType: _ENTITY,
+        entityId: closed.localId,
+        userId: agentId,
+        details:
+          `${employee.matricule} — sortie ${DateTimeUtils.time(now)}` +
+          ` (présent ${DateTimeUtils.duration(closed.durationAt(this._clock))})`,
+      });
+      return new ScanOutcome(employee, closed, AccessDirection.exit);
+    });
+  }
+}
