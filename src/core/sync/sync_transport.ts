@@ -15,7 +15,7 @@ export class SyncTransportResult {
     return new SyncTransportResult(true, remoteId, null, false);
   }
 
-  static failure(error: string, retryable: boolean): SyncTransportResult {
+  static failure(error: string | null, retryable: boolean): SyncTransportResult {
     return new SyncTransportResult(false, null, error, retryable);
   }
 }
