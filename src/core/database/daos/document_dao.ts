@@ -32,8 +32,9 @@ export class DocumentDao {
       .pipe(map((rows) => rows.map(IdentityDocumentRowMapper.toModel)));
   }
 
+  /** COUNT(*) equals the count of `id` (never NULL) and SQLite answers it without a scan. */
   countAll(): Promise<number> {
-    return this._db.selectNumber('SELECT COUNT("id") FROM "identity_documents"');
+    return this._db.selectNumber('SELECT COUNT(*) FROM "identity_documents"');
   }
 
   /** The server has the row; without a new remote id the stored one is kept. */

@@ -32,8 +32,9 @@ export class VisitorDao {
       .pipe(map((rows) => rows.map(VisitorRowMapper.toModel)));
   }
 
+  /** COUNT(*) equals the count of `id` (never NULL) and SQLite answers it without a scan. */
   countAll(): Promise<number> {
-    return this._db.selectNumber('SELECT COUNT("id") FROM "visitors"');
+    return this._db.selectNumber('SELECT COUNT(*) FROM "visitors"');
   }
 
   /**

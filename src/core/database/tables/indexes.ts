@@ -3,4 +3,12 @@
  * change no result; they are created (if missing) every time the file is opened, after the
  * schema check, so the creation step itself stays exactly the tables.
  */
-export const secondaryIndexes: readonly string[] = [];
+export const secondaryIndexes: readonly string[] = [
+  // Dashboard: the day's and the week's visits and passages by entry time.
+  'CREATE INDEX IF NOT EXISTS "visits_entry_at" ON "visits" ("entry_at")',
+  'CREATE INDEX IF NOT EXISTS "employee_access_entry_at" ON "employee_access" ("entry_at")',
+  // Dashboard: visits and passages without exit time. Partial, so they hold only the few
+  // open rows.
+  'CREATE INDEX IF NOT EXISTS "visits_open" ON "visits" ("exit_at") WHERE "exit_at" IS NULL',
+  'CREATE INDEX IF NOT EXISTS "employee_access_open" ON "employee_access" ("exit_at") WHERE "exit_at" IS NULL',
+];

@@ -93,7 +93,8 @@ describe('LocalDashboardRepository.loadStats', () => {
     await addVisit(db, 'p1', jan(8, 9), null);
     // p2 entered yesterday at 23:59:59 and is still on site.
     await addVisit(db, 'p2', jan(7, 23, 59, 59), null);
-    // Outside the seven days.
+    // Outside the seven days, before and after.
+    await addVisit(db, 'p3', jan(9, 0, 0, 0), null);
     await addVisit(db, 'p3', jan(1, 23, 59, 59), jan(2, 0, 30));
     await addVisit(db, 'p3', jan(2, 0, 0, 0), jan(2, 1));
 
@@ -108,7 +109,7 @@ describe('LocalDashboardRepository.loadStats', () => {
 
     expect(figures(await dashboard.loadStats())).toEqual({
       visitorsToday: 1,
-      openVisits: 2,
+      openVisits: 3,
       completedToday: 1,
       totalVisitors: 3,
       totalDocuments: 1,

@@ -7,8 +7,10 @@ import type { EmployeeDao } from '../../../core/database/daos/employee_dao';
 import type { VisitDao } from '../../../core/database/daos/visit_dao';
 import type { VisitorDao } from '../../../core/database/daos/visitor_dao';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
-import { EmployeeStatus, VisitStatus } from '../../../shared/models/enums';
+import { employeeAccesses, visits } from '../../../core/database/tables/tables';
+import { EmployeeStatus } from '../../../shared/models/enums';
 import { DailyCount, DashboardStats } from '../models/dashboard_stats';
+import { DashboardQueries } from './dashboard_queries';
 
 export interface DashboardRepository {
   loadStats(): Promise<DashboardStats>;
@@ -46,11 +48,13 @@ export class LocalDashboardRepository implements DashboardRepository {
     const now = this._db.clock.now();
     const todayStart = DateTimeUtils.startOfDay(now);
     const todayEnd = DateTimeUtils.endOfDay(now);
-    const weekStart = startOfDayBefore(now, TREND_DAYS - 1);
+    // The seven day starts, oldest first, then tomorrow's: day i is [bounds[i], bounds[i + 1]).
+    const bounds: Date[] = [];
+    for (let n = TREND_DAYS - 1; n >= -1; n--) bounds.push(startOfDayBefore(now, n));
 
-    const today = await visitDao.between(todayStart, todayEnd);
-    const weekVisits = await visitDao.between(weekStart, todayEnd);
-    const weekAccesses = await employeeAccessDao.between(weekStart, todayEnd);
+    const today = await DashboardQueries.visitsSummary(this._db, todayStart, todayEnd);
+    const visitsPerDay = await DashboardQueries.entriesPerDay(this._db, visits, bounds);
+    const accessesPerDay = await DashboardQueries.entriesPerDay(this._db, employeeAccesses, bounds);
     const openVisits = await visitDao.countOpen();
     const totalVisitors = await visitorDao.countAll();
     const totalDocuments = await documentDao.countAll();
@@ -59,15 +63,15 @@ export class LocalDashboardRepository implements DashboardRepository {
     const employeesPresent = await employeeAccessDao.countPresent();
 
     return new DashboardStats({
-      visitorsToday: new Set(today.map((v) => v.visitorLocalId)).size,
+      visitorsToday: today.visitors,
       openVisits,
-      completedToday: today.filter((v) => v.status === VisitStatus.completed).length,
+      completedToday: today.completed,
       totalVisitors,
       totalDocuments,
       totalEmployees,
       activeEmployees,
       employeesPresent,
-      trend: _trend(now, weekVisits, weekAccesses),
+      trend: visitsPerDay.map((count, i) => new DailyCount(bounds[i], count, accessesPerDay[i])),
     });
   }
 
@@ -78,33 +82,4 @@ export class LocalDashboardRepository implements DashboardRepository {
   watchStats(): Observable<DashboardStats> {
     return this._db.watch('all', () => this.loadStats());
   }
-}
-
-/** Seven days ending today; each row is counted on the calendar day of its entry. */
-function _trend(
-  now: Date,
-  visits: readonly { readonly entryAt: Date }[],
-  accesses: readonly { readonly entryAt: Date }[],
-): DailyCount[] {
-  // Day i spans [starts[i], starts[i + 1]): the same test as comparing year, month and day.
-  const starts: number[] = [];
-  for (let n = TREND_DAYS - 1; n >= -1; n--) starts.push(startOfDayBefore(now, n).getTime());
-  const count = (rows: readonly { readonly entryAt: Date }[]) => {
-    const perDay = new Array<number>(TREND_DAYS).fill(0);
-    for (const row of rows) {
-      const t = row.entryAt.getTime();
-      for (let i = 0; i < TREND_DAYS; i++) {
-        if (t >= starts[i] && t < starts[i + 1]) {
-          perDay[i]++;
-          break;
-        }
-      }
-    }
-    return perDay;
-  };
-  const visitsPerDay = count(visits);
-  const accessesPerDay = count(accesses);
-  return visitsPerDay.map(
-    (visitCount, i) => new DailyCount(new Date(starts[i]), visitCount, accessesPerDay[i]),
-  );
 }

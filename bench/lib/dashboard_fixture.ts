@@ -1,0 +1,225 @@
+// Fills a database with a year of activity of a large site and times the dashboard figures.
+// Plain module over an AppDatabase, so the same code runs in Node and in the browser.
+import type { AppDatabase, Transaction } from '../../src/core/database/app_database';
+import type { SqlValue } from '../../src/core/database/driver/database_driver';
+import {
+  employeeAccesses,
+  employees,
+  visitors,
+  visits,
+  type Table,
+} from '../../src/core/database/tables/tables';
+import { LocalDashboardRepository } from '../../src/features/dashboard/repositories/dashboard_repository';
+import { median, percentile, round } from './stats';
+
+export interface DashboardFixtureSize {
+  readonly employees: number;
+  readonly passages: number;
+  readonly visitors: number;
+  readonly visits: number;
+}
+
+export const fullDashboardFixture: DashboardFixtureSize = {
+  employees: 2_000,
+  passages: 1_000_000,
+  visitors: 200_000,
+  visits: 300_000,
+};
+
+const DAY_S = 24 * 60 * 60;
+const YEAR_S = 365 * DAY_S;
+
+/** A small deterministic generator, so every run fills the same rows. */
+function _random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Writes `count` rows with multi-row INSERTs, every value bound. */
+async function _insertMany(
+  tx: Transaction,
+  table: Table,
+  columns: readonly string[],
+  count: number,
+  row: (i: number) => readonly SqlValue[],
+): Promise<void> {
+  const perStatement = Math.floor(30_000 / columns.length);
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const head = `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES `;
+  for (let start = 0; start < count; start += perStatement) {
+    const n = Math.min(perStatement, count - start);
+    const params: SqlValue[] = [];
+    for (let i = start; i < start + n; i++) params.push(...row(i));
+    await tx.execute(head + new Array(n).fill(tuple).join(', '), params, table);
+  }
+}
+
+/**
+ * Rows spread uniformly over the 365 days before the database clock's now. About one visit
+ * in 200 and one passage in 500 have no exit time.
+ */
+export async function fillDashboardFixture(
+  db: AppDatabase,
+  size: DashboardFixtureSize = fullDashboardFixture,
+): Promise<void> {
+  const nowS = Math.floor(db.clock.now().getTime() / 1000);
+  const random = _random(20250106);
+  const entryAt = () => nowS - Math.floor(random() * YEAR_S);
+  const id = (prefix: string, i: number) => `${prefix}-${String(i).padStart(8, '0')}`;
+  const statuses = ['ACTIVE', 'ACTIVE', 'ACTIVE', 'ACTIVE', 'INACTIVE', 'TERMINATED'];
+
+  await db.transaction(async (tx) => {
+    await _insertMany(
+      tx,
+      employees,
+      [
+        'id',
+        'matricule',
+        'first_name',
+        'last_name',
+        'service',
+        'position',
+        'status',
+        'qr_code',
+        'created_at',
+      ],
+      size.employees,
+      (i) => [
+        id('emp', i),
+        `EMP-20250101-${String(i).padStart(4, '0')}`,
+        'Adama',
+        `NANA${i}`,
+        'Informatique',
+        'Développeur',
+        statuses[i % statuses.length],
+        `TL1:EMP-20250101-${String(i).padStart(4, '0')}`,
+        nowS - YEAR_S,
+      ],
+    );
+    await _insertMany(
+      tx,
+      employeeAccesses,
+      ['id', 'employee_id', 'entry_at', 'exit_at', 'source', 'is_synced'],
+      size.passages,
+      (i) => {
+        const entry = entryAt();
+        const open = random() < 0.002;
+        return [
+          id('acc', i),
+          id('emp', i % size.employees),
+          entry,
+          open ? null : entry + 8 * 3600,
+          'QR',
+          1,
+        ];
+      },
+    );
+    await _insertMany(
+      tx,
+      visitors,
+      [
+        'id',
+        'first_name',
+        'last_name',
+        'phone',
+        'nationality',
+        'created_at',
+        'updated_at',
+        'is_synced',
+      ],
+      size.visitors,
+      (i) => {
+        const created = entryAt();
+        return [
+          id('vis', i),
+          'Léa',
+          `DUPRE${i}`,
+          '+226 70 00 11 01',
+          'Burkinabè',
+          created,
+          created,
+          1,
+        ];
+      },
+    );
+    await _insertMany(
+      tx,
+      visits,
+      ['id', 'visitor_id', 'purpose', 'entry_at', 'exit_at', 'status', 'is_synced'],
+      size.visits,
+      (i) => {
+        const entry = entryAt();
+        const open = random() < 0.005;
+        return [
+          id('vst', i),
+          id('vis', Math.floor(random() * size.visitors)),
+          'Rendez-vous',
+          entry,
+          open ? null : entry + 3600,
+          open ? 'IN_PROGRESS' : 'COMPLETED',
+          1,
+        ];
+      },
+    );
+  });
+}
+
+export interface DashboardMeasure {
+  readonly runs: number;
+  readonly medianMs: number;
+  readonly p95Ms: number;
+  readonly minMs: number;
+  readonly maxMs: number;
+}
+
+/** Times `loadStats` over `runs` runs after two warm-up runs. */
+export async function measureLoadStats(db: AppDatabase, runs = 40): Promise<DashboardMeasure> {
+  const dashboard = new LocalDashboardRepository(db);
+  await dashboard.loadStats();
+  await dashboard.loadStats();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await dashboard.loadStats();
+    times.push(performance.now() - start);
+  }
+  return {
+    runs,
+    medianMs: round(median(times), 2),
+    p95Ms: round(percentile(times, 95), 2),
+    minMs: round(Math.min(...times), 2),
+    maxMs: round(Math.max(...times), 2),
+  };
+}
+
+/** SQLite's plan of each statement run by `loadStats`, to spot table scans. */
+export async function explainLoadStats(db: AppDatabase): Promise<Record<string, string[]>> {
+  const sums = Array.from({ length: 7 }, () => 'TOTAL("entry_at" >= ? AND "entry_at" < ?)');
+  const perDay = (table: string) =>
+    `SELECT ${sums.join(', ')} FROM "${table}" WHERE "entry_at" >= ? AND "entry_at" < ?`;
+  const statements: Record<string, string> = {
+    todayVisits:
+      'SELECT COUNT(DISTINCT "visitor_id"), TOTAL("status" = ?) FROM "visits" WHERE "entry_at" BETWEEN ? AND ?',
+    visitsPerDay: perDay('visits'),
+    accessesPerDay: perDay('employee_access'),
+    countOpenVisits: 'SELECT COUNT("id") FROM "visits" WHERE "exit_at" IS NULL',
+    countPresent: 'SELECT COUNT("id") FROM "employee_access" WHERE "exit_at" IS NULL',
+    countVisitors: 'SELECT COUNT(*) FROM "visitors"',
+    countDocuments: 'SELECT COUNT(*) FROM "identity_documents"',
+    countEmployees: 'SELECT COUNT("id") FROM "employees"',
+    countActive: 'SELECT COUNT("id") FROM "employees" WHERE "status" = ?',
+  };
+  const plans: Record<string, string[]> = {};
+  for (const [name, sql] of Object.entries(statements)) {
+    const params = (sql.match(/\?/g) ?? []).map(() => 0);
+    const rows = await db.select(`EXPLAIN QUERY PLAN ${sql}`, params);
+    plans[name] = rows.map((r) => String(r.detail));
+  }
+  return plans;
+}
