@@ -1,7 +1,26 @@
+import {
+  AppSettingsController,
+  type CurrentUserReader,
+} from '../../features/settings/providers/app_settings_controller';
+import type { AppSettings } from '../../features/settings/models/app_settings';
 import type { AppDatabase } from '../database/app_database';
+import { ApiClient } from '../network/api_client';
+import {
+  BrowserConnectivityMonitor,
+  PlatformConnectivityService,
+  type ConnectivityService,
+} from '../network/connectivity_service';
 import type { AppPreferences } from '../storage/app_preferences';
+import { EntitySyncApplier } from '../sync/entity_sync_applier';
+import { SyncManager } from '../sync/sync_manager';
 import { SyncQueue } from '../sync/sync_queue';
-import { streamEntry, suppliedEntry, valueEntry } from './registry';
+import {
+  RestSyncTransport,
+  SimulatedSyncTransport,
+  UnavailableSyncTransport,
+  type SyncTransport,
+} from '../sync/sync_transport';
+import { stateEntry, streamEntry, suppliedEntry, valueEntry } from './registry';
 
 // Supplied by the start-up sequence; reading them earlier is a programming error.
 export const appDatabase = suppliedEntry<AppDatabase>('appDatabase');
@@ -26,3 +45,66 @@ export const syncQueue = valueEntry('syncQueue', (r) => new SyncQueue(r.watch(sy
 export const pendingOperations = streamEntry('pendingOperations', (r) =>
   r.watch(syncQueue).watchPending(),
 );
+
+/**
+ * Who is signed in, for the administrator-only settings (server address, demonstration
+ * mode). Start-up supplies a reader of the session; tests supply `() => null`. Until it is
+ * supplied those two setters fail, so nothing slips through unchecked.
+ */
+export const settingsCurrentUser = suppliedEntry<CurrentUserReader>('settingsCurrentUser');
+
+export const appSettings = stateEntry<AppSettings, AppSettingsController>(
+  'appSettings',
+  (r) => new AppSettingsController(r.watch(appPreferences), () => r.read(settingsCurrentUser)()),
+);
+
+export const connectivityService = valueEntry<ConnectivityService>('connectivityService', (r) => {
+  const service = new PlatformConnectivityService(new BrowserConnectivityMonitor());
+  r.onDispose(() => void service.dispose());
+  return service;
+});
+
+export const apiClient = valueEntry(
+  'apiClient',
+  (r) => new ApiClient(ApiClient._normalize(r.watch(appSettings).apiBaseUrl)),
+);
+
+/** Demonstration mode first, then no address, then the REST server. */
+export const syncTransport = valueEntry<SyncTransport>('syncTransport', (r) => {
+  const settings = r.watch(appSettings);
+  if (settings.demoMode) return new SimulatedSyncTransport();
+  if (settings.apiBaseUrl.trim() === '') return new UnavailableSyncTransport();
+  return new RestSyncTransport(r.watch(apiClient));
+});
+
+export const entitySyncApplier = valueEntry(
+  'entitySyncApplier',
+  (r) =>
+    new EntitySyncApplier(
+      r.watch(visitorDao),
+      r.watch(documentDao),
+      r.watch(visitDao),
+      r.watch(employeeDao),
+      r.watch(employeeAccessDao),
+    ),
+);
+
+/**
+ * Built once and started before anyone gets it. It reads `syncTransport` at each run, so a
+ * settings change reaches the next run without rebuilding the manager or its timers.
+ */
+export const syncManager = valueEntry('syncManager', (r) => {
+  const manager = new SyncManager(
+    r.watch(syncQueue),
+    r.watch(connectivityService),
+    r.watch(appPreferences),
+    r.watch(entitySyncApplier),
+    () => r.read(syncTransport),
+    r.watch(appDatabase),
+  );
+  manager.start();
+  r.onDispose(() => void manager.dispose());
+  return manager;
+});
+
+export const syncState = streamEntry('syncState', (r) => r.watch(syncManager).states);
