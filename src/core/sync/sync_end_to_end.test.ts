@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { documentRepository } from '../../features/documents/providers/documents_providers';
+import { LocalDocumentRepository } from '../../features/documents/repositories/document_repository';
+import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
+import { employeeRepository } from '../../features/employees/providers/employee_providers';
+import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
+import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
+import { visitRepository } from '../../features/visits/providers/visits_providers';
+import { DocumentType, EmployeeStatus } from '../../shared/models/enums';
+import type { AppDatabase } from '../database/app_database';
+import { syncOperations } from '../database/tables/tables';
+import { createTestDatabase } from '../database/testing/test_database';
+import { PlatformConnectivityService } from '../network/connectivity_service';
+import { ScriptedConnectivityMonitor } from '../network/testing/scripted_connectivity_monitor';
+import { TestHttpServer, type RecordedRequest } from '../network/testing/test_http_server';
+import {
+  appDatabase,
+  appPreferences,
+  connectivityService,
+  entitySyncApplier,
+  settingsCurrentUser,
+  syncManager,
+  syncQueue,
+  syncTransport,
+} from '../providers/app_providers';
+import { Registry } from '../providers/registry';
+import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
+import { MemoryPreferenceStore } from '../storage/preference_store';
+import { SyncManager } from './sync_manager';
+import type { SyncOperation } from './sync_operation';
+import type { SyncTransport } from './sync_transport';
+
+/**
+ * A server that keeps what it accepted: a delivery it has seen before (same operation id)
+ * gets the identifier it was given the first time.
+ */
+class RecordingServer {
+  readonly accepted = new Map<string, string>();
+  private _next = 1;
+
+  constructor(readonly http: TestHttpServer) {
+    http.handler = (request, response) => {
+      const operationId = String(request.headers['x-local-operation-id']);
+      let remoteId = this.accepted.get(operationId);
+      if (!remoteId) {
+        remoteId = `srv-${this._next++}`;
+        this.accepted.set(operationId, remoteId);
+      }
+      response.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ id: remoteId }));
+    };
+  }
+
+  get requests(): RecordedRequest[] {
+    return this.http.requests;
+  }
+}
+
+const tableOf: Record<string, string> = {
+  CREATE_VISITOR: 'visitors',
+  CREATE_DOCUMENT: 'identity_documents',
+  CREATE_VISIT: 'visits',
+  CLOSE_VISIT: 'visits',
+  EMPLOYEE_ENTRY: 'employee_access',
+  EMPLOYEE_EXIT: 'employee_access',
+  CREATE_EMPLOYEE: 'employees',
+  UPDATE_EMPLOYEE: 'employees',
+};
+
+let server: RecordingServer;
+beforeEach(async () => {
+  server = new RecordingServer(await TestHttpServer.start());
+});
+afterEach(() => server.http.close());
+
+async function boot(db: AppDatabase, store: MemoryPreferenceStore) {
+  const preferences = await AppPreferences.load(store);
+  const connectivity = new PlatformConnectivityService(new ScriptedConnectivityMonitor(['wifi']));
+  await connectivity.check();
+  return new Registry([
+    Registry.with(appDatabase, db),
+    Registry.with(appPreferences, preferences),
+    Registry.with(connectivityService, connectivity),
+    Registry.with(settingsCurrentUser, () => null),
+  ]);
+}
+
+/** A day at the desk and the gate, through the application's own repositories. */
+async function recordDay(registry: Registry, clock: { advance(ms: number): void; now(): Date }) {
+  const visitor = await registry
+    .get(visitorRepository)
+    .createVisitor(
+      LocalVisitorRepository.build(
+        {
+          firstName: 'Aïcha',
+          lastName: 'Sawadogo',
+          phone: '70 11 22 33',
+          nationality: 'Burkinabè',
+        },
+        clock,
+      ),
+    );
+  const document = await registry
+    .get(documentRepository)
+    .createDocument(
+      LocalDocumentRepository.build(
+        { visitorId: visitor.localId, type: DocumentType.cnib, number: 'b1234567' },
+        clock,
+      ),
+    );
+  const visit = await registry.get(visitRepository).openVisit({
+    visitorId: visitor.localId,
+    documentId: document.localId,
+    purpose: 'Réunion de chantier',
+  });
+  clock.advance(45 * 60_000);
+  await registry.get(visitRepository).closeVisit(visit.localId);
+
+  const employees = registry.get(employeeRepository);
+  const employee = await employees.createEmployee({
+    firstName: 'Issa',
+    lastName: 'Ouédraogo',
+    service: 'Logistique',
+    position: 'Chauffeur',
+  });
+  const passages = registry.get(employeeAccessRepository);
+  const entry = await passages.handleScan(employee.qrCode);
+  clock.advance(3 * 3600_000);
+  await passages.handleScan(employee.qrCode);
+  await employees.updateEmployee(employee.copyWith({ status: EmployeeStatus.suspended }));
+  return { visitor, document, visit, employee, passage: entry.access };
+}
+
+async function operationRows(db: AppDatabase) {
+  return db.selectRows(syncOperations, 'ORDER BY "created_at", "rowid"');
+}
+
+describe('synchronisation end to end', () => {
+  it('sends every recorded change to the server and stores its identifiers in the rows', async () => {
+    const { db, clock } = createTestDatabase();
+    const store = new MemoryPreferenceStore({
+      [PreferenceKeys.demoMode]: false,
+      [PreferenceKeys.apiBaseUrl]: `${server.http.baseUrl}/`,
+    });
+    const registry = await boot(db, store);
+    const day = await recordDay(registry, clock);
+    const queued = await operationRows(db);
+    expect(queued.map((o) => o.type)).toEqual([
+      'CREATE_VISITOR',
+      'CREATE_DOCUMENT',
+      'CREATE_VISIT',
+      'CLOSE_VISIT',
+      'CREATE_EMPLOYEE',
+      'EMPLOYEE_ENTRY',
+      'EMPLOYEE_EXIT',
+      'UPDATE_EMPLOYEE',
+    ]);
+
+    const report = await registry.get(syncManager).syncNow(true);
+    expect(report).toMatchObject({ sent: 8, failed: 0, remaining: 0, skipped: false });
+    expect(report.message).toBe('8 opération(s) synchronisée(s).');
+
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /api/v1/visitors',
+      'POST /api/v1/identity-documents',
+      'POST /api/v1/visits',
+      `PATCH /api/v1/visits/${day.visit.localId}/close`,
+      'POST /api/v1/employees',
+      'POST /api/v1/employee-access/entry',
+      `PATCH /api/v1/employee-access/${day.passage.localId}/exit`,
+      `PUT /api/v1/employees/${day.employee.localId}`,
+    ]);
+    for (const [i, request] of server.requests.entries()) {
+      const body = JSON.parse(request.body) as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(['localOperationId', 'type', 'data']);
+      expect(body.localOperationId).toBe(queued[i].id);
+      expect(request.headers['x-local-operation-id']).toBe(queued[i].id);
+      expect(body.data).toEqual(JSON.parse(queued[i].payload));
+    }
+
+    const done = await operationRows(db);
+    expect(done.every((o) => o.status === 'DONE' && o.lastError === null)).toBe(true);
+    // Each row holds the identifier of the last operation that carried it.
+    const expected = new Map<string, string>();
+    for (const o of done)
+      expected.set(`${tableOf[o.type]}/${o.entityId}`, server.accepted.get(o.id)!);
+    expect(expected.size).toBe(5);
+    for (const [key, remoteId] of expected) {
+      const [table, id] = key.split('/');
+      const [row] = await db.select(
+        `SELECT "remote_id", "is_synced" FROM "${table}" WHERE "id" = ?`,
+        [id],
+      );
+      expect([key, row.remote_id, row.is_synced]).toEqual([key, remoteId, 1]);
+    }
+    expect(await db.selectNumber('SELECT COUNT(*) FROM users WHERE remote_id IS NOT NULL')).toBe(0);
+    registry.dispose();
+  });
+
+  it('a run cut short after the server answered sends the same operation id again', async () => {
+    const { db, clock } = createTestDatabase();
+    const store = new MemoryPreferenceStore({
+      [PreferenceKeys.demoMode]: false,
+      [PreferenceKeys.apiBaseUrl]: server.http.baseUrl,
+    });
+    const first = await boot(db, store);
+    await recordDay(first, clock);
+
+    // The process dies once the server has answered the third operation, before it is marked.
+    const real = first.get(syncTransport);
+    let answered = 0;
+    const dying: SyncTransport = {
+      label: real.label,
+      isConfigured: real.isConfigured,
+      async send(operation: SyncOperation) {
+        const result = await real.send(operation);
+        if (++answered === 3) throw new Error('processus arrêté');
+        return result;
+      },
+    };
+    const manager = new SyncManager(
+      first.get(syncQueue),
+      first.get(connectivityService),
+      first.get(appPreferences),
+      first.get(entitySyncApplier),
+      () => dying,
+      db,
+    );
+    const cut = await manager.syncNow(true);
+    expect(cut).toMatchObject({ sent: 2, remaining: 6 });
+    expect(cut.message).toBe('Synchronisation interrompue. Les données locales sont conservées.');
+    const third = (await operationRows(db))[2];
+    expect([third.type, third.status]).toEqual(['CREATE_VISIT', 'PENDING']);
+    const [visitBefore] = await db.select('SELECT "is_synced" FROM "visits" WHERE "id" = ?', [
+      third.entityId,
+    ]);
+    expect(visitBefore.is_synced).toBe(0);
+    await manager.dispose();
+    first.dispose();
+
+    // Restarted: a fresh registry over the same database and preferences.
+    const second = await boot(db, store);
+    const report = await second.get(syncManager).syncNow(true);
+    expect(report).toMatchObject({ sent: 6, remaining: 0 });
+    const ids = server.requests.map((r) => r.headers['x-local-operation-id']);
+    expect(ids.filter((id) => id === third.id)).toHaveLength(2);
+    expect(new Set(ids).size).toBe(8);
+    expect(ids).toHaveLength(9);
+    // The server recognised the repeat and gave the same identifier back.
+    const [visitAfter] = await db.select(
+      'SELECT "remote_id", "is_synced" FROM "visits" WHERE "id" = ?',
+      [third.entityId],
+    );
+    expect(visitAfter).toMatchObject({ is_synced: 1 });
+    const close = (await operationRows(db))[3];
+    expect(visitAfter.remote_id).toBe(server.accepted.get(close.id));
+    expect((await operationRows(db)).every((o) => o.status === 'DONE')).toBe(true);
+    second.dispose();
+  });
+});
