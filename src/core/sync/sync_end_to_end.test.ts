@@ -127,7 +127,7 @@ async function recordDay(registry: Registry, clock: { advance(ms: number): void;
   const entry = await passages.handleScan(employee.qrCode);
   clock.advance(3 * 3600_000);
   await passages.handleScan(employee.qrCode);
-  await employees.updateEmployee(employee.copyWith({ status: EmployeeStatus.suspended }));
+  await employees.updateEmployee(employee.copyWith({ status: EmployeeStatus.inactive }));
   return { visitor, document, visit, employee, passage: entry.access };
 }
 
