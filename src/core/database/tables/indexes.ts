@@ -11,4 +11,10 @@ export const secondaryIndexes: readonly string[] = [
   // open rows.
   'CREATE INDEX IF NOT EXISTS "visits_open" ON "visits" ("exit_at") WHERE "exit_at" IS NULL',
   'CREATE INDEX IF NOT EXISTS "employee_access_open" ON "employee_access" ("exit_at") WHERE "exit_at" IS NULL',
+  // Gate: the badge's employee by matricule, whatever its case (the lookup compares upper()).
+  'CREATE INDEX IF NOT EXISTS "employees_matricule_upper" ON "employees" (upper("matricule"))',
+  // Gate: an employee's open passage, latest entry first. Partial: one row per person on site.
+  'CREATE INDEX IF NOT EXISTS "employee_access_open_by_employee" ON "employee_access" ("employee_id", "entry_at") WHERE "exit_at" IS NULL',
+  // Employee detail: an employee's last passages, newest first.
+  'CREATE INDEX IF NOT EXISTS "employee_access_employee_entry" ON "employee_access" ("employee_id", "entry_at")',
 ];

@@ -1,0 +1,308 @@
+// Fills a database with the employees and passages of a large site and times the gate's
+// registration (`handleScan`). Plain module over an AppDatabase, so the same code runs in Node
+// (in memory) and in the browser (worker + OPFS).
+import type { AppDatabase, Transaction } from '../../src/core/database/app_database';
+import type { SqlValue } from '../../src/core/database/driver/database_driver';
+import { employeeAccesses, employees, type Table } from '../../src/core/database/tables/tables';
+import { SyncQueue } from '../../src/core/sync/sync_queue';
+import { FixedClock } from '../../src/core/utils/clock';
+import { IdGenerator } from '../../src/core/utils/id_generator';
+import { QrPayload } from '../../src/core/utils/qr_payload';
+import { LocalEmployeeAccessRepository } from '../../src/features/employee_access/repositories/employee_access_repository';
+import { LocalEmployeeRepository } from '../../src/features/employees/repositories/employee_repository';
+import { AccessDirection } from '../../src/shared/models/enums';
+import { median, percentile, round } from './stats';
+
+export interface GateFixtureSize {
+  readonly employees: number;
+  readonly passages: number;
+}
+
+export const fullGateFixture: GateFixtureSize = { employees: 2_000, passages: 1_000_000 };
+export const smallGateFixture: GateFixtureSize = { employees: 2_000, passages: 10_000 };
+
+/** The moment the fill ends at: Monday 6 January 2025, 12:00 local time. */
+export const gateFixtureNow = new Date(2025, 0, 6, 12, 0, 0);
+
+const DAY_S = 24 * 60 * 60;
+const YEAR_S = 365 * DAY_S;
+/** Employees on site now: one in seven of the active ones entered this morning. */
+const PRESENT_EVERY = 7;
+/** Exits never recorded: open passages left behind on earlier days. */
+const STALE_OPEN = 40;
+/** One employee in six is inactive or terminated. */
+const STATUSES = ['ACTIVE', 'ACTIVE', 'ACTIVE', 'ACTIVE', 'ACTIVE', 'INACTIVE'] as const;
+
+export interface GateFixture {
+  readonly size: GateFixtureSize;
+  /** Badge texts of active employees with no open passage, for the measured scans. */
+  readonly freeBadges: readonly string[];
+  readonly employeeIds: readonly string[];
+  readonly openPassages: number;
+  readonly fillMs: number;
+}
+
+/** A small deterministic generator, so every run fills the same rows. */
+function _random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Writes `count` rows with multi-row INSERTs of bound values (under SQLite's 32,766 limit). */
+async function _insertMany(
+  tx: Transaction,
+  table: Table,
+  columns: readonly string[],
+  count: number,
+  row: (i: number) => readonly SqlValue[],
+): Promise<void> {
+  const perStatement = Math.floor(30_000 / columns.length);
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const head = `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES `;
+  for (let start = 0; start < count; start += perStatement) {
+    const n = Math.min(perStatement, count - start);
+    const params: SqlValue[] = [];
+    for (let i = start; i < start + n; i++) params.push(...row(i));
+    await tx.execute(head + new Array(n).fill(tuple).join(', '), params, table);
+  }
+}
+
+const _matricule = (i: number) => `EMP-20240101-${String(i + 1).padStart(4, '0')}`;
+
+/**
+ * Fills an empty database in one transaction: `size.employees` employees and `size.passages`
+ * passages. Every passage but the open ones is an 8-hour stay entered during the year before
+ * today; the open ones are this morning's entries of one active employee in seven, plus
+ * `STALE_OPEN` older entries whose exit was never recorded. Identifiers are random UUIDs, as
+ * the application makes them.
+ */
+export async function fillGateFixture(
+  db: AppDatabase,
+  size: GateFixtureSize = fullGateFixture,
+): Promise<GateFixture> {
+  const start = performance.now();
+  const nowS = Math.floor(gateFixtureNow.getTime() / 1000);
+  const todayS = Math.floor(new Date(2025, 0, 6).getTime() / 1000);
+  const random = _random(20250106);
+  const employeeIds = Array.from({ length: size.employees }, () => IdGenerator.newId());
+  const isActive = (i: number) => STATUSES[i % STATUSES.length] === 'ACTIVE';
+  const presentNow: number[] = [];
+  for (let i = 0; i < size.employees; i++) {
+    if (isActive(i) && i % PRESENT_EVERY === 0) presentNow.push(i);
+  }
+  const open = presentNow.length + STALE_OPEN;
+  const closed = size.passages - open;
+
+  await db.transaction(async (tx) => {
+    await _insertMany(
+      tx,
+      employees,
+      [
+        'id',
+        'matricule',
+        'first_name',
+        'last_name',
+        'service',
+        'position',
+        'status',
+        'qr_code',
+        'created_at',
+        'is_synced',
+      ],
+      size.employees,
+      (i) => [
+        employeeIds[i],
+        _matricule(i),
+        'Adama',
+        `OUEDRAOGO ${i}`,
+        'Logistique',
+        'Magasinier',
+        STATUSES[i % STATUSES.length],
+        QrPayload.encode(_matricule(i)),
+        todayS - YEAR_S - DAY_S,
+        1,
+      ],
+    );
+    await _insertMany(
+      tx,
+      employeeAccesses,
+      ['id', 'employee_id', 'entry_at', 'exit_at', 'source', 'agent_id', 'is_synced'],
+      size.passages,
+      (i) => {
+        let employee: number;
+        let entry: number;
+        let exit: number | null = null;
+        if (i < closed) {
+          employee = Math.floor(random() * size.employees);
+          entry = todayS - 1 - Math.floor(random() * YEAR_S);
+          exit = entry + 8 * 3600;
+        } else if (i < closed + presentNow.length) {
+          employee = presentNow[i - closed];
+          entry = todayS + 7 * 3600 + Math.floor(random() * (nowS - todayS - 7 * 3600));
+        } else {
+          employee = Math.floor(random() * size.employees);
+          entry = todayS - DAY_S - Math.floor(random() * YEAR_S);
+        }
+        return [
+          IdGenerator.newId(),
+          employeeIds[employee],
+          entry,
+          exit,
+          random() < 0.9 ? 'QR' : 'MANUAL',
+          null,
+          1,
+        ];
+      },
+    );
+  });
+
+  // Free: active, and no open passage (this morning's or a stale one).
+  const openEmployees = new Set(
+    (
+      await db.select(
+        'SELECT DISTINCT "employee_id" AS "e" FROM "employee_access" WHERE "exit_at" IS NULL',
+      )
+    ).map((r) => String(r.e)),
+  );
+  const freeBadges: string[] = [];
+  for (let i = 0; i < size.employees; i++) {
+    if (isActive(i) && !openEmployees.has(employeeIds[i])) {
+      freeBadges.push(QrPayload.encode(_matricule(i)));
+    }
+  }
+  return {
+    size,
+    freeBadges,
+    employeeIds,
+    openPassages: open,
+    fillMs: Math.round(performance.now() - start),
+  };
+}
+
+export interface TimeSummary {
+  readonly runs: number;
+  readonly medianMs: number;
+  readonly p95Ms: number;
+  readonly minMs: number;
+  readonly maxMs: number;
+}
+
+function _summary(times: readonly number[]): TimeSummary {
+  return {
+    runs: times.length,
+    medianMs: round(median(times)),
+    p95Ms: round(percentile(times, 95)),
+    minMs: round(Math.min(...times)),
+    maxMs: round(Math.max(...times)),
+  };
+}
+
+export interface GateMeasure {
+  /** Every measured `handleScan`, entries and exits together. */
+  readonly scan: TimeSummary;
+  readonly entry: TimeSummary;
+  readonly exit: TimeSummary;
+}
+
+export interface GateMeasureOptions {
+  /** Measured entry + exit pairs. */
+  readonly pairs?: number;
+  /** Unmeasured pairs first. */
+  readonly warmUpPairs?: number;
+}
+
+/**
+ * Times `handleScan` of active badges: for each pair, an entry, then the exit one second
+ * later. The repositories are built over `db` as the registry builds them, with a clock that
+ * starts at `gateFixtureNow` and moves one second per scan.
+ */
+export async function measureGateScans(
+  db: AppDatabase,
+  fixture: GateFixture,
+  { pairs = 300, warmUpPairs = 20 }: GateMeasureOptions = {},
+): Promise<GateMeasure> {
+  const clock = new FixedClock(gateFixtureNow);
+  const queue = new SyncQueue(db.syncDao);
+  const employeeRepository = new LocalEmployeeRepository(db.employeeDao, queue, db.auditDao, clock);
+  const access = new LocalEmployeeAccessRepository(
+    db.employeeAccessDao,
+    employeeRepository,
+    queue,
+    db.auditDao,
+    clock,
+  );
+  const agentId = IdGenerator.newId();
+  const entries: number[] = [];
+  const exits: number[] = [];
+  for (let i = 0; i < warmUpPairs + pairs; i++) {
+    const badge = fixture.freeBadges[i % fixture.freeBadges.length];
+    for (const expected of [AccessDirection.entry, AccessDirection.exit]) {
+      clock.advance(1000);
+      const start = performance.now();
+      const outcome = await access.handleScan(badge, agentId);
+      const elapsed = performance.now() - start;
+      if (outcome.direction !== expected) {
+        throw new Error(`${badge}: ${String(outcome.direction)} au lieu de ${String(expected)}`);
+      }
+      if (i >= warmUpPairs) (expected === AccessDirection.entry ? entries : exits).push(elapsed);
+    }
+  }
+  return {
+    scan: _summary([...entries, ...exits]),
+    entry: _summary(entries),
+    exit: _summary(exits),
+  };
+}
+
+export interface GateReads {
+  /** The present-employees list (joined), re-run after every registration while shown. */
+  readonly present: TimeSummary;
+  /** An employee's last 50 passages, re-read after every registration on the detail screen. */
+  readonly history: TimeSummary;
+}
+
+/** Times the two reads that follow a registration on the gate's screens. */
+export async function measureGateReads(
+  db: AppDatabase,
+  fixture: GateFixture,
+  runs = 50,
+): Promise<GateReads> {
+  const dao = db.employeeAccessDao;
+  const present: number[] = [];
+  const history: number[] = [];
+  for (let i = 0; i < runs + 5; i++) {
+    let start = performance.now();
+    await dao.present();
+    if (i >= 5) present.push(performance.now() - start);
+    start = performance.now();
+    await dao.byEmployee(fixture.employeeIds[(i * 37) % fixture.employeeIds.length]);
+    if (i >= 5) history.push(performance.now() - start);
+  }
+  return { present: _summary(present), history: _summary(history) };
+}
+
+/** SQLite's plan of each statement of a registration and of the history, to spot scans. */
+export async function explainGateScan(db: AppDatabase): Promise<Record<string, string[]>> {
+  const statements: Record<string, string> = {
+    findByMatricule: 'SELECT * FROM "employees" WHERE upper("matricule") = ? LIMIT 1',
+    findOpenForEmployee:
+      'SELECT * FROM "employee_access" WHERE "employee_id" = ? AND "exit_at" IS NULL ' +
+      'ORDER BY "entry_at" DESC LIMIT 1',
+    closeAccess: 'UPDATE "employee_access" SET "exit_at" = ?, "is_synced" = ? WHERE "id" = ?',
+    byEmployee:
+      'SELECT * FROM "employee_access" WHERE "employee_id" = ? ORDER BY "entry_at" DESC LIMIT 50',
+  };
+  const plans: Record<string, string[]> = {};
+  for (const [name, sql] of Object.entries(statements)) {
+    const params = (sql.match(/\?/g) ?? []).map(() => 'x');
+    const rows = await db.select(`EXPLAIN QUERY PLAN ${sql}`, params);
+    plans[name] = rows.map((r) => String(r.detail));
+  }
+  return plans;
+}
