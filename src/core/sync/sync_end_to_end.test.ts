@@ -87,19 +87,17 @@ async function boot(db: AppDatabase, store: MemoryPreferenceStore) {
 
 /** A day at the desk and the gate, through the application's own repositories. */
 async function recordDay(registry: Registry, clock: { advance(ms: number): void; now(): Date }) {
-  const visitor = await registry
-    .get(visitorRepository)
-    .createVisitor(
-      LocalVisitorRepository.build(
-        {
-          firstName: 'Aïcha',
-          lastName: 'Sawadogo',
-          phone: '70 11 22 33',
-          nationality: 'Burkinabè',
-        },
-        clock,
-      ),
-    );
+  const visitor = await registry.get(visitorRepository).createVisitor(
+    LocalVisitorRepository.build(
+      {
+        firstName: 'Aïcha',
+        lastName: 'Sawadogo',
+        phone: '70 11 22 33',
+        nationality: 'Burkinabè',
+      },
+      clock,
+    ),
+  );
   const document = await registry
     .get(documentRepository)
     .createDocument(
