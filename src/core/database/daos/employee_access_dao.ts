@@ -137,7 +137,7 @@ export class EmployeeAccessDao {
   watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]> {
     const params = [_time(from), _time(to)] as number[];
     return this._db.database.watch([employeeAccesses, employees], (db) =>
-      _joined(db, `WHERE "a"."entry_at" BETWEEN ? AND ? ORDER BY "a"."entry_at" DESC`, params),
+      _joined(db, `WHERE "a".${ENTERED_BETWEEN} ORDER BY "a"."entry_at" DESC`, params),
     );
   }
 }

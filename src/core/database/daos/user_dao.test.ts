@@ -38,6 +38,14 @@ describe('UserDao', () => {
     expect(await dao.usernameExists('nobody')).toBe(false);
   });
 
+  it('lower-cases beyond ASCII on both sides', async () => {
+    const { dao, add } = await setup();
+    const elodie = await add('Élodie', 'Élodie Sawadogo');
+    expect((await dao.findRowByUsername('élodie'))?.id).toBe(elodie.id);
+    expect((await dao.findRowByUsername(' ÉLODIE '))?.id).toBe(elodie.id);
+    expect(await dao.findRowByUsername('elodie')).toBeNull();
+  });
+
   it('refuses a lookup that matches two rows', async () => {
     const { dao, add } = await setup();
     await add('Admin', 'Premier');

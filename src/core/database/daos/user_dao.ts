@@ -36,12 +36,15 @@ export class UserDao {
 
   /**
    * The raw row, hash included, whose lower-cased username equals the given text lower-cased
-   * and then trimmed; more than one such row is an error.
+   * and then trimmed; more than one such row is an error. The comparison is made here with
+   * full Unicode lower-casing (SQLite's lower() folds ASCII letters only); the table holds a
+   * handful of accounts.
    */
   async findRowByUsername(username: string): Promise<UserRow | null> {
-    const rows = await this._db.selectRows(users, 'WHERE lower("username") = ? LIMIT 2', [
-      username.toLowerCase().trim(),
-    ]);
+    const wanted = username.toLowerCase().trim();
+    const rows = (await this._db.selectRows(users)).filter(
+      (row) => row.username.toLowerCase() === wanted,
+    );
     if (rows.length > 1) throw new AmbiguousUsernameError(username);
     return rows[0] ?? null;
   }

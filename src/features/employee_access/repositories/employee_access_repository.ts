@@ -58,12 +58,10 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
     private readonly _clock: Clock,
   ) {}
 
-  handleScan(raw: string, agentId: string | null = null): Promise<ScanOutcome> {
+  async handleScan(raw: string, agentId: string | null = null): Promise<ScanOutcome> {
     const matricule = QrPayload.decode(raw);
     if (matricule === null) {
-      return Promise.reject(
-        new BusinessRuleException(AccessMessages.qrUnreadable, 'qr_unreadable'),
-      );
+      throw new BusinessRuleException(AccessMessages.qrUnreadable, 'qr_unreadable');
     }
     return this._register(matricule, AccessSource.qr, agentId);
   }
