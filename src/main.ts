@@ -6,12 +6,13 @@ import { acquireDatabaseOwnership, showAlreadyOpenNotice } from './app/single_ta
 import { createAppVuetify } from './app/vuetify';
 import { AppDatabase } from './core/database/app_database';
 import { WorkerDatabaseDriver } from './core/database/driver/worker_driver';
-import { appDatabase, appPreferences } from './core/providers/app_providers';
-import { Registry } from './core/providers/registry';
+import { runStartupSeeding } from './core/database/seed/startup_seeding';
+import { createAppRegistry } from './app/app_registry';
 import { AppPreferences } from './core/storage/app_preferences';
 import { LocalStoragePreferenceStore } from './core/storage/preference_store';
 import { registryKey } from './core/widgets/use_registry';
 import { pwaUpdate } from './app/pwa_update';
+import { router } from './app/routes';
 
 async function main(): Promise<void> {
   const root = document.getElementById('app')!;
@@ -22,15 +23,17 @@ async function main(): Promise<void> {
 
   const db = new AppDatabase(new WorkerDatabaseDriver());
   const preferences = await AppPreferences.load(new LocalStoragePreferenceStore());
+  await runStartupSeeding(db, preferences);
   installDiagnostics(db);
 
-  const registry = new Registry([
-    Registry.with(appDatabase, db),
-    Registry.with(appPreferences, preferences),
-  ]);
+  const registry = createAppRegistry(db, preferences);
 
   pwaUpdate.register(registerSW);
-  createApp(TavrelApp).use(createAppVuetify()).provide(registryKey, registry).mount(root);
+  createApp(TavrelApp)
+    .use(createAppVuetify())
+    .use(registry.get(router))
+    .provide(registryKey, registry)
+    .mount(root);
 }
 
 void main();

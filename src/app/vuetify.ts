@@ -3,28 +3,23 @@ import { md3 } from 'vuetify/blueprints';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import { en, fr } from 'vuetify/locale';
 import 'vuetify/styles';
+import { AppTheme } from './theme';
+import './theme.css';
 
-/** The toolkit, fixed to French and to the light theme whatever the device says. */
+/**
+ * The toolkit, fixed to French and to the light theme whatever the device says: a device set
+ * to English or to a dark appearance changes neither the texts nor the colours.
+ */
 export function createAppVuetify() {
   return createVuetify({
     blueprint: md3,
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
     locale: { locale: 'fr', fallback: 'fr', messages: { fr, en } },
+    date: { locale: { fr: 'fr-FR', en: 'en-US' } },
+    defaults: AppTheme.defaults,
     theme: {
       defaultTheme: 'light',
-      themes: {
-        light: {
-          dark: false,
-          colors: {
-            primary: '#123A6B',
-            secondary: '#0E7C66',
-            tertiary: '#D99A0B',
-            error: '#C0392B',
-            background: '#F5F7FA',
-            surface: '#FFFFFF',
-          },
-        },
-      },
+      themes: { light: AppTheme.light, dark: AppTheme.dark },
     },
   });
 }
