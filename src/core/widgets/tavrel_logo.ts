@@ -1,6 +1,6 @@
 /** The mark's box: as wide as `size`, 1.12 times as high. */
 export function markBox(size: number): { width: number; height: number } {
-  return { width: size, height: size * 1.12 };
+  return { width: size, height: (size * 112) / 100 };
 }
 
 const _n = (value: number) => String(Math.round(value * 100) / 100);
