@@ -1,0 +1,276 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchProfile } from './support/browser';
+import { startAppServer } from './support/server';
+
+const ADMIN_PASSWORD = 'plove904';
+const AGENT_PASSWORD = 'trusk716';
+const SPLASH_TEXTS = [
+  'Vérification des données locales…',
+  'Vérification du réseau…',
+  'Vérification de la session…',
+];
+const SHOTS = new URL('./screenshots/', import.meta.url);
+mkdirSync(SHOTS, { recursive: true });
+
+type Server = Awaited<ReturnType<typeof startAppServer>>;
+type Profile = Awaited<ReturnType<typeof launchProfile>>;
+
+/**
+ * Records, from the very first script, every status line of the splash with its time and
+ * every time the red box of the sign-in card goes away.
+ */
+function recordFrame(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const log: { text: string; at: number }[] = [];
+    let alertsRemoved = 0;
+    let hadAlert = false;
+    (globalThis as Record<string, unknown>).__frame = { log, alertsRemoved: () => alertsRemoved };
+    new MutationObserver(() => {
+      const text = document.querySelector('.splash .status')?.textContent?.trim();
+      if (text && log.at(-1)?.text !== text) log.push({ text, at: performance.now() });
+      const hasAlert = document.querySelector('.error-box') !== null;
+      if (hadAlert && !hasAlert) alertsRemoved += 1;
+      hadAlert = hasAlert;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const frameLog = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { __frame: { log: { text: string; at: number }[] } }).__frame.log,
+  );
+const alertsRemoved = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { __frame: { alertsRemoved(): number } }).__frame.alertsRemoved(),
+  );
+const auditCount = async (page: Page) => {
+  await page.waitForFunction(() => 'tavrelDiagnostics' in globalThis);
+  return page.evaluate(async () => {
+    const diagnostics = (
+      globalThis as unknown as {
+        tavrelDiagnostics: { snapshot(): Promise<{ counts: Record<string, number> }> };
+      }
+    ).tavrelDiagnostics;
+    return (await diagnostics.snapshot()).counts.audit_logs;
+  });
+};
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** A picture once ripples and transitions have finished. */
+async function shoot(page: Page, name: string, width: number) {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: new URL(`${name}-${width}.png`, SHOTS).pathname });
+}
+
+async function waitForPath(page: Page, expected: string) {
+  await page.waitForFunction((p) => location.pathname === p, expected, { timeout: 15_000 });
+}
+
+async function signIn(page: Page, username: string, password: string) {
+  await page.getByLabel('Identifiant').fill(username);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+async function choosePassword(page: Page, password: string, confirmation = password) {
+  await page.getByLabel('Nouveau mot de passe').fill(password);
+  await page.getByLabel('Confirmer le mot de passe').fill(confirmation);
+  await page.getByRole('button', { name: 'Enregistrer et continuer' }).click();
+}
+
+const VIEWPORTS = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+];
+
+describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) => {
+  let server: Server;
+  let profile: Profile;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    profile = await launchProfile({ viewport: { width, height } });
+    page = await profile.context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await recordFrame(page);
+  });
+  afterAll(async () => {
+    await profile?.close();
+    await server?.close();
+  });
+
+  it('shows the splash texts in order on a fresh install, then "Connexion"', async () => {
+    await page.goto(server.url);
+    await waitForPath(page, '/splash');
+    // The third text comes 640 ms in: the brand group's 650 ms entrance is then over.
+    await page.getByText('Vérification de la session…').waitFor();
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: new URL(`splash-${width}.png`, SHOTS).pathname });
+
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+    expect(path(page)).toBe('/login');
+    const log = await frameLog(page);
+    const texts = log.map((l) => l.text).filter((t) => t !== 'Initialisation…');
+    expect(texts).toEqual(SPLASH_TEXTS);
+    // Three announcements of 320 ms each and the 250 ms pause: at least 1,210 ms on screen.
+    const shownFor = (await page.evaluate(() => performance.now())) - log[0].at;
+    expect(shownFor).toBeGreaterThanOrEqual(1210 - 20);
+    await page.getByText('Chaque passage, sous contrôle.').waitFor();
+    await shoot(page, 'login', width);
+  });
+
+  it('refuses a two-character identifier without trying to sign in', async () => {
+    const before = await auditCount(page);
+    await signIn(page, 'ad', ADMIN_PASSWORD);
+    await page.getByText("L'identifiant doit contenir au moins 3 caractères.").waitFor();
+    expect(path(page)).toBe('/login');
+    expect(await auditCount(page)).toBe(before);
+  });
+
+  it('shows a wrong password in the red box, and clears it on the next try', async () => {
+    await signIn(page, 'admin', 'pas-le-bon');
+    const box = page
+      .getByRole('alert')
+      .filter({ hasText: 'Identifiant ou mot de passe incorrect.' });
+    await box.waitFor();
+    expect(await box.innerText()).toBe('Identifiant ou mot de passe incorrect.');
+    await shoot(page, 'login-error', width);
+
+    const removed = await alertsRemoved(page);
+    await signIn(page, '  ADMIN ', ADMIN_PASSWORD);
+    await page.getByRole('heading', { name: 'Choisissez votre mot de passe' }).waitFor();
+    expect(await alertsRemoved(page)).toBe(removed + 1);
+    expect(path(page)).toBe('/mot-de-passe');
+  });
+
+  it('forces the administrator to replace the initial password', async () => {
+    await page
+      .getByText(
+        "TAPSOBA Estelle — le mot de passe d'origine doit être remplacé avant la première utilisation.",
+      )
+      .waitFor();
+    await shoot(page, 'password', width);
+
+    await choosePassword(page, AGENT_PASSWORD);
+    await page.getByText("Choisissez un mot de passe différent de celui d'origine.").waitFor();
+    await choosePassword(page, '  abcde  ');
+    await page.getByText('Choisissez au moins 6 caractères.').waitFor();
+    await choosePassword(page, 'nouveau-42', 'nouveau-42 ');
+    await page.getByText('Les deux mots de passe ne correspondent pas.').waitFor();
+    expect(path(page)).toBe('/mot-de-passe');
+
+    await choosePassword(page, 'nouveau-42');
+    await waitForPath(page, '/dashboard');
+    await page.getByText('Mot de passe enregistré.').waitFor();
+    const tab = page.getByRole('button', { name: 'Tableau' });
+    expect(await tab.getAttribute('aria-current')).toBe('page');
+    await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+    await shoot(page, 'shell', width);
+  });
+
+  it('keeps each tab as it was left, scroll included', async () => {
+    await page.getByRole('button', { name: 'Visiteurs' }).click();
+    await waitForPath(page, '/visitors');
+    // Stands for what a real list holds: state in the page and a long scroll.
+    await page.evaluate(() => {
+      const tabPage = document.querySelector('.interim-page') as HTMLElement;
+      tabPage.dataset.mark = 'kept';
+      const filler = document.createElement('div');
+      filler.style.height = '3000px';
+      tabPage.append(filler);
+      window.scrollTo(0, 900);
+    });
+    await page.getByRole('button', { name: 'Scanner' }).click();
+    await waitForPath(page, '/scanner');
+    await page.getByRole('heading', { name: 'Scanner le QR Code' }).waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+    await page.getByRole('button', { name: 'Visiteurs' }).click();
+    await waitForPath(page, '/visitors');
+    await page.waitForFunction(() => window.scrollY === 900);
+    expect(await page.locator('.interim-page[data-mark="kept"]').count()).toBe(1);
+
+    // The tab already shown stays on its root.
+    await page.getByRole('button', { name: 'Visiteurs' }).click();
+    expect(path(page)).toBe('/visitors');
+    await page.getByRole('button', { name: 'Tableau' }).click();
+    await waitForPath(page, '/dashboard');
+  });
+
+  it('keeps the session across a reload', async () => {
+    await page.reload();
+    await waitForPath(page, '/dashboard');
+    await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+  });
+
+  it('sends a deep link through the splash to the dashboard', async () => {
+    await page.goto(`${server.url}/employees/present`);
+    await waitForPath(page, '/splash');
+    await page.locator('.splash').waitFor();
+    await waitForPath(page, '/dashboard');
+  });
+
+  it('shows "Page introuvable" for an unknown path', async () => {
+    await page.evaluate(() => {
+      history.pushState(history.state, '', '/nowhere');
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    });
+    await page.getByRole('heading', { name: 'Page introuvable' }).waitFor();
+    expect(await page.locator('.not-found .body').innerText()).toBe(
+      "Cette page n'existe pas.\nRevenez au tableau de bord.",
+    );
+  });
+
+  it('shows the rail from 900 pixels and the bottom bar below', async () => {
+    await page.goto(`${server.url}/`);
+    await waitForPath(page, '/dashboard');
+    await page.setViewportSize({ width: 900, height });
+    await page.locator('nav.rail').waitFor();
+    expect(await page.locator('nav.bottom-bar').count()).toBe(0);
+    await page.setViewportSize({ width: 899, height });
+    await page.locator('nav.bottom-bar').waitFor();
+    expect(await page.locator('nav.rail').count()).toBe(0);
+    await page.setViewportSize({ width, height });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a device set to English', () => {
+  let server: Server;
+  let profile: Profile;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    profile = await launchProfile({ locale: 'en-US' });
+  });
+  afterAll(async () => {
+    await profile?.close();
+    await server?.close();
+  });
+
+  it('still shows the application in French', async () => {
+    const page = await profile.context.newPage();
+    await page.goto(server.url);
+    expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    for (const text of ['Identifiant', 'Se connecter', 'Mode hors connexion']) {
+      expect(await page.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+    }
+    // The offline sign-in and its notice.
+    await page.getByLabel('Mot de passe', { exact: true }).fill(AGENT_PASSWORD);
+    await page.getByRole('button', { name: 'Mode hors connexion' }).click();
+    await page
+      .getByText("Session locale ouverte. Toutes les données restent sur l'appareil.")
+      .waitFor();
+    await waitForPath(page, '/mot-de-passe');
+    await page.getByRole('heading', { name: 'Choisissez votre mot de passe' }).waitFor();
+    await page.close();
+  });
+});
