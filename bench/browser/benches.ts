@@ -1,7 +1,27 @@
 import type { AppDatabase } from '../../src/core/database/app_database';
+import { FixedClock, type Clock } from '../../src/core/utils/clock';
+import {
+  fillDashboardFixture,
+  fullDashboardFixture,
+  measureLoadStats,
+} from '../lib/dashboard_fixture';
 import { measureRoundTrip, measureTransactions } from '../lib/database_roundtrip';
+import {
+  fillGateFixture,
+  fullGateFixture,
+  gateFixtureNow,
+  measureGateScans,
+  smallGateFixture,
+  type GateFixtureSize,
+} from '../lib/gate_fixture';
 
-type Open = (fileName: string, tuning?: readonly string[]) => AppDatabase;
+type Open = (fileName: string, tuning?: readonly string[], clock?: Clock) => AppDatabase;
+
+async function gate(open: Open, size: GateFixtureSize) {
+  const db = open('/bench-gate.sqlite', undefined, new FixedClock(gateFixtureNow));
+  const fixture = await fillGateFixture(db, size);
+  return { size, fillMs: fixture.fillMs, ...(await measureGateScans(db, fixture)) };
+}
 type Bench = (open: Open) => Promise<unknown>;
 
 const JOURNALS: Record<string, readonly string[]> = {
@@ -19,6 +39,15 @@ export const benches: Record<string, Bench> = {
   async 'database:roundtrip'(open) {
     const db = open('/bench-roundtrip.sqlite');
     return measureRoundTrip(db);
+  },
+  'gate:large': (open) => gate(open, fullGateFixture),
+  'gate:small': (open) => gate(open, smallGateFixture),
+  async 'dashboard:full'(open) {
+    const db = open('/bench-dashboard.sqlite', undefined, new FixedClock(gateFixtureNow));
+    const start = performance.now();
+    await fillDashboardFixture(db, fullDashboardFixture);
+    const fillMs = Math.round(performance.now() - start);
+    return { size: fullDashboardFixture, fillMs, loadStats: await measureLoadStats(db) };
   },
   ...Object.fromEntries(
     Object.entries(JOURNALS).map(([label, tuning], i) => [

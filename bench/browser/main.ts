@@ -2,6 +2,7 @@
 // worker driver as the app, and publishes its figures for the runner.
 import { AppDatabase } from '../../src/core/database/app_database';
 import { WorkerDatabaseDriver } from '../../src/core/database/driver/worker_driver';
+import type { Clock } from '../../src/core/utils/clock';
 import { benches } from './benches';
 
 const out = document.getElementById('out')!;
@@ -11,8 +12,8 @@ const g = globalThis as { benchResult?: unknown; benchError?: string };
 async function run(): Promise<void> {
   const bench = benches[name];
   if (!bench) throw new Error(`mesure inconnue : ${name}`);
-  const open = (fileName: string, tuning?: readonly string[]) =>
-    new AppDatabase(new WorkerDatabaseDriver(fileName, tuning));
+  const open = (fileName: string, tuning?: readonly string[], clock?: Clock) =>
+    new AppDatabase(new WorkerDatabaseDriver(fileName, tuning), { clock });
   g.benchResult = await bench(open);
   out.textContent = JSON.stringify(g.benchResult, null, 2);
 }

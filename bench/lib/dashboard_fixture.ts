@@ -1,15 +1,14 @@
 // Fills a database with a year of activity of a large site and times the dashboard figures.
 // Plain module over an AppDatabase, so the same code runs in Node and in the browser.
-import type { AppDatabase, Transaction } from '../../src/core/database/app_database';
-import type { SqlValue } from '../../src/core/database/driver/database_driver';
+import type { AppDatabase } from '../../src/core/database/app_database';
 import {
   employeeAccesses,
   employees,
   visitors,
   visits,
-  type Table,
 } from '../../src/core/database/tables/tables';
 import { LocalDashboardRepository } from '../../src/features/dashboard/repositories/dashboard_repository';
+import { insertMany, seededRandom } from './fill';
 import { median, percentile, round } from './stats';
 
 export interface DashboardFixtureSize {
@@ -29,37 +28,6 @@ export const fullDashboardFixture: DashboardFixtureSize = {
 const DAY_S = 24 * 60 * 60;
 const YEAR_S = 365 * DAY_S;
 
-/** A small deterministic generator, so every run fills the same rows. */
-function _random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Writes `count` rows with multi-row INSERTs, every value bound. */
-async function _insertMany(
-  tx: Transaction,
-  table: Table,
-  columns: readonly string[],
-  count: number,
-  row: (i: number) => readonly SqlValue[],
-): Promise<void> {
-  const perStatement = Math.floor(30_000 / columns.length);
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  const head = `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES `;
-  for (let start = 0; start < count; start += perStatement) {
-    const n = Math.min(perStatement, count - start);
-    const params: SqlValue[] = [];
-    for (let i = start; i < start + n; i++) params.push(...row(i));
-    await tx.execute(head + new Array(n).fill(tuple).join(', '), params, table);
-  }
-}
-
 /**
  * Rows spread uniformly over the 365 days before the database clock's now. About one visit
  * in 200 and one passage in 500 have no exit time.
@@ -69,13 +37,13 @@ export async function fillDashboardFixture(
   size: DashboardFixtureSize = fullDashboardFixture,
 ): Promise<void> {
   const nowS = Math.floor(db.clock.now().getTime() / 1000);
-  const random = _random(20250106);
+  const random = seededRandom(20250106);
   const entryAt = () => nowS - Math.floor(random() * YEAR_S);
   const id = (prefix: string, i: number) => `${prefix}-${String(i).padStart(8, '0')}`;
   const statuses = ['ACTIVE', 'ACTIVE', 'ACTIVE', 'ACTIVE', 'INACTIVE', 'TERMINATED'];
 
   await db.transaction(async (tx) => {
-    await _insertMany(
+    await insertMany(
       tx,
       employees,
       [
@@ -102,7 +70,7 @@ export async function fillDashboardFixture(
         nowS - YEAR_S,
       ],
     );
-    await _insertMany(
+    await insertMany(
       tx,
       employeeAccesses,
       ['id', 'employee_id', 'entry_at', 'exit_at', 'source', 'is_synced'],
@@ -120,7 +88,7 @@ export async function fillDashboardFixture(
         ];
       },
     );
-    await _insertMany(
+    await insertMany(
       tx,
       visitors,
       [
@@ -148,7 +116,7 @@ export async function fillDashboardFixture(
         ];
       },
     );
-    await _insertMany(
+    await insertMany(
       tx,
       visits,
       ['id', 'visitor_id', 'purpose', 'entry_at', 'exit_at', 'status', 'is_synced'],

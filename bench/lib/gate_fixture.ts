@@ -1,9 +1,8 @@
 // Fills a database with the employees and passages of a large site and times the gate's
 // registration (`handleScan`). Plain module over an AppDatabase, so the same code runs in Node
 // (in memory) and in the browser (worker + OPFS).
-import type { AppDatabase, Transaction } from '../../src/core/database/app_database';
-import type { SqlValue } from '../../src/core/database/driver/database_driver';
-import { employeeAccesses, employees, type Table } from '../../src/core/database/tables/tables';
+import type { AppDatabase } from '../../src/core/database/app_database';
+import { employeeAccesses, employees } from '../../src/core/database/tables/tables';
 import { SyncQueue } from '../../src/core/sync/sync_queue';
 import { FixedClock } from '../../src/core/utils/clock';
 import { IdGenerator } from '../../src/core/utils/id_generator';
@@ -11,6 +10,7 @@ import { QrPayload } from '../../src/core/utils/qr_payload';
 import { LocalEmployeeAccessRepository } from '../../src/features/employee_access/repositories/employee_access_repository';
 import { LocalEmployeeRepository } from '../../src/features/employees/repositories/employee_repository';
 import { AccessDirection } from '../../src/shared/models/enums';
+import { insertMany, seededRandom } from './fill';
 import { median, percentile, round } from './stats';
 
 export interface GateFixtureSize {
@@ -42,37 +42,6 @@ export interface GateFixture {
   readonly fillMs: number;
 }
 
-/** A small deterministic generator, so every run fills the same rows. */
-function _random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Writes `count` rows with multi-row INSERTs of bound values (under SQLite's 32,766 limit). */
-async function _insertMany(
-  tx: Transaction,
-  table: Table,
-  columns: readonly string[],
-  count: number,
-  row: (i: number) => readonly SqlValue[],
-): Promise<void> {
-  const perStatement = Math.floor(30_000 / columns.length);
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  const head = `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES `;
-  for (let start = 0; start < count; start += perStatement) {
-    const n = Math.min(perStatement, count - start);
-    const params: SqlValue[] = [];
-    for (let i = start; i < start + n; i++) params.push(...row(i));
-    await tx.execute(head + new Array(n).fill(tuple).join(', '), params, table);
-  }
-}
-
 const _matricule = (i: number) => `EMP-20240101-${String(i + 1).padStart(4, '0')}`;
 
 /**
@@ -89,7 +58,7 @@ export async function fillGateFixture(
   const start = performance.now();
   const nowS = Math.floor(gateFixtureNow.getTime() / 1000);
   const todayS = Math.floor(new Date(2025, 0, 6).getTime() / 1000);
-  const random = _random(20250106);
+  const random = seededRandom(20250106);
   const employeeIds = Array.from({ length: size.employees }, () => IdGenerator.newId());
   const isActive = (i: number) => STATUSES[i % STATUSES.length] === 'ACTIVE';
   const presentNow: number[] = [];
@@ -100,7 +69,7 @@ export async function fillGateFixture(
   const closed = size.passages - open;
 
   await db.transaction(async (tx) => {
-    await _insertMany(
+    await insertMany(
       tx,
       employees,
       [
@@ -129,7 +98,7 @@ export async function fillGateFixture(
         1,
       ],
     );
-    await _insertMany(
+    await insertMany(
       tx,
       employeeAccesses,
       ['id', 'employee_id', 'entry_at', 'exit_at', 'source', 'agent_id', 'is_synced'],
