@@ -21,8 +21,8 @@ type Profile = Awaited<ReturnType<typeof launchProfile>>;
  * Records, from the very first script, every status line of the splash with its time and
  * every time the red box of the sign-in card goes away.
  */
-function recordFrame(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const log: { text: string; at: number }[] = [];
     let alertsRemoved = 0;
     let hadAlert = false;

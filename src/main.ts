@@ -12,9 +12,10 @@ import { AppPreferences } from './core/storage/app_preferences';
 import { LocalStoragePreferenceStore } from './core/storage/preference_store';
 import { registryKey } from './core/widgets/use_registry';
 import { pwaUpdate } from './app/pwa_update';
-import { router } from './app/routes';
+import { preloadFirstScreens, router } from './app/routes';
 
 async function main(): Promise<void> {
+  preloadFirstScreens();
   const root = document.getElementById('app')!;
   await acquireDatabaseOwnership(() => showAlreadyOpenNotice(root));
   root.innerHTML = '';

@@ -77,6 +77,20 @@ export function guard(inputs: GuardInputs, location: string): string | null {
 
 const screen = (load: () => Promise<unknown>) => load as () => Promise<RouteComponent>;
 const interim = screen(() => import('./interim_page.vue'));
+const splashScreen = screen(() => import('../features/auth/screens/splash_screen.vue'));
+const loginScreen = screen(() => import('../features/auth/screens/login_screen.vue'));
+const changePasswordScreen = screen(
+  () => import('../features/auth/screens/change_password_screen.vue'),
+);
+
+/**
+ * Starts fetching the code of the first screens while start-up is still busy, so the splash
+ * and then the sign-in page show without waiting for it. A failed fetch is retried by the
+ * router when the page is needed.
+ */
+export function preloadFirstScreens(): void {
+  for (const load of [splashScreen, loginScreen, changePasswordScreen]) void load().catch(() => {});
+}
 
 /** A page of a later screen, shown with its title until the screen itself is built. */
 function interimRoute(path: string, name: string, title: string, tab?: number): RouteRecordRaw {
@@ -92,17 +106,17 @@ export const routeTable: readonly RouteRecordRaw[] = [
   {
     path: RoutePaths.splash,
     name: 'SplashScreen',
-    component: screen(() => import('../features/auth/screens/splash_screen.vue')),
+    component: splashScreen,
   },
   {
     path: RoutePaths.changePassword,
     name: 'ChangePasswordScreen',
-    component: screen(() => import('../features/auth/screens/change_password_screen.vue')),
+    component: changePasswordScreen,
   },
   {
     path: RoutePaths.login,
     name: 'LoginScreen',
-    component: screen(() => import('../features/auth/screens/login_screen.vue')),
+    component: loginScreen,
   },
   {
     path: '/',
