@@ -241,7 +241,7 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
   });
 });
 
-describe('a device set to English', () => {
+describe('a device set to English and to a dark appearance', () => {
   let server: Server;
   let profile: Profile;
 
@@ -254,12 +254,21 @@ describe('a device set to English', () => {
     await server?.close();
   });
 
-  it('still shows the application in French', async () => {
+  it('still shows the application in French and in its light colours', async () => {
     const page = await profile.context.newPage();
+    await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto(server.url);
     expect(await page.evaluate(() => navigator.language)).toBe('en-US');
     await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(
+      true,
+    );
+    expect(await page.locator('.v-application').getAttribute('class')).toContain('v-theme--light');
+    const card = await page
+      .locator('.auth-card')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(card).toBe('rgb(255, 255, 255)');
     for (const text of ['Identifiant', 'Se connecter', 'Mode hors connexion']) {
       expect(await page.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
     }
