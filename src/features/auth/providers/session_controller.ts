@@ -10,8 +10,11 @@ import type { AuthRepository } from '../repositories/auth_repository';
 export class SessionController implements StateHolder<AsyncValue<AppUser | null>> {
   private readonly _state = new BehaviorSubject<AsyncValue<AppUser | null>>(AsyncValue.loading);
   readonly value$: Observable<AsyncValue<AppUser | null>> = this._state.asObservable();
-  /** Counts the changes started; an answer that arrives after a later change is dropped. */
-  private _generation = 0;
+  /**
+   * Sign-in and sign-out run one after the other: a sign-out tapped while a sign-in is still
+   * writing would otherwise leave that account remembered for the next start.
+   */
+  private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _repository: AuthRepository) {
     void this._load(() => this._repository.currentUser(), false);
@@ -30,21 +33,30 @@ export class SessionController implements StateHolder<AsyncValue<AppUser | null>
     await this._load(() => this._repository.signInOffline(password), true);
   }
 
-  async signOut(): Promise<void> {
-    const generation = ++this._generation;
-    await this._repository.signOut();
-    if (generation === this._generation) this._state.next(AsyncValue.value(null));
+  signOut(): Promise<void> {
+    return this._serial(async () => {
+      await this._repository.signOut();
+      this._state.next(AsyncValue.value(null));
+    });
   }
 
-  private async _load(work: () => Promise<AppUser | null>, rethrow: boolean): Promise<void> {
-    const generation = ++this._generation;
+  private _load(work: () => Promise<AppUser | null>, rethrow: boolean): Promise<void> {
+    // Loading at once, so a screen sees the attempt start as soon as it asks.
     if (this._state.value.state !== 'loading') this._state.next(AsyncValue.loading);
-    try {
-      const user = await work();
-      if (generation === this._generation) this._state.next(AsyncValue.value(user));
-    } catch (error) {
-      if (generation === this._generation) this._state.next(AsyncValue.error(error));
-      if (rethrow) throw error;
-    }
+    return this._serial(async () => {
+      if (this._state.value.state !== 'loading') this._state.next(AsyncValue.loading);
+      try {
+        this._state.next(AsyncValue.value(await work()));
+      } catch (error) {
+        this._state.next(AsyncValue.error(error));
+        if (rethrow) throw error;
+      }
+    });
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(work, work);
+    this._tail = run.catch(() => undefined);
+    return run;
   }
 }
