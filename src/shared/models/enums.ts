@@ -114,7 +114,7 @@ function _plainEnum<const E extends string, const N extends string>(
   }) as unknown as PlainEnum<E, N>;
 }
 
-/** The role of a local user account (Parts 4.1 to 4.3). Fallback: `agent`. */
+/** The role of a local user account. Fallback: `agent`. */
 export const UserRole = _codedEnum(
   'UserRole',
   {
@@ -125,7 +125,7 @@ export const UserRole = _codedEnum(
 );
 export type UserRole = MemberOf<typeof UserRole>;
 
-/** The kind of identity document recorded for a visitor (Parts 5.1, 5.5). Fallback: `cnib`. */
+/** The kind of identity document recorded for a visitor. Fallback: `cnib`. */
 export const DocumentType = _codedEnum(
   'DocumentType',
   {
@@ -137,7 +137,7 @@ export const DocumentType = _codedEnum(
 );
 export type DocumentType = MemberOf<typeof DocumentType>;
 
-/** The state of a visit (Parts 5.1, 5.2, 5.6). Fallback: `inProgress`. */
+/** The state of a visit. Fallback: `inProgress`. */
 export const VisitStatus = _codedEnum(
   'VisitStatus',
   {
@@ -148,7 +148,7 @@ export const VisitStatus = _codedEnum(
 );
 export type VisitStatus = MemberOf<typeof VisitStatus>;
 
-/** The employment state of an employee (Parts 6.1, 6.2, 6.4). Fallback: `active`. */
+/** The employment state of an employee. Fallback: `active`. */
 export const EmployeeStatus = _codedEnum(
   'EmployeeStatus',
   {
@@ -160,7 +160,7 @@ export const EmployeeStatus = _codedEnum(
 );
 export type EmployeeStatus = MemberOf<typeof EmployeeStatus>;
 
-/** How a passage was recorded (Parts 6.2, 6.3). Fallback: `qr`. */
+/** How a passage was recorded. Fallback: `qr`. */
 export const AccessSource = _codedEnum(
   'AccessSource',
   {
@@ -172,13 +172,13 @@ export const AccessSource = _codedEnum(
 export type AccessSource = MemberOf<typeof AccessSource>;
 
 /**
- * Whether a registered passage was an entry or an exit (Parts 6.2, 6.3). Never stored: no code
+ * Whether a registered passage was an entry or an exit. Never stored: no code
  * word, no label and therefore no `fromValue`.
  */
 export const AccessDirection = _plainEnum('AccessDirection', ['entry', 'exit']);
 export type AccessDirection = MemberOf<typeof AccessDirection>;
 
-/** The kind of change carried by a queued sync operation (Parts 3.1, 3.4). No label. */
+/** The kind of change carried by a queued sync operation. No label. */
 export const SyncOperationType = _codedEnum(
   'SyncOperationType',
   {
@@ -198,7 +198,7 @@ export const SyncOperationType = _codedEnum(
 );
 export type SyncOperationType = MemberOf<typeof SyncOperationType>;
 
-/** The state of a queued operation (Parts 3.1, 3.2, 3.6). Fallback: `pending`. */
+/** The state of a queued operation. Fallback: `pending`. */
 export const SyncOperationStatus = _codedEnum(
   'SyncOperationStatus',
   {
