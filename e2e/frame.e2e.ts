@@ -1,17 +1,24 @@
 import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { appConfig } from '../src/core/config/app_config';
 import { launchProfile } from './support/browser';
 import { startAppServer } from './support/server';
 
-const ADMIN_PASSWORD = 'plove904';
-const AGENT_PASSWORD = 'trusk716';
+const ADMIN_PASSWORD = appConfig.initialPasswords.get('admin')!;
+const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
 const SPLASH_TEXTS = [
   'Vérification des données locales…',
   'Vérification du réseau…',
   'Vérification de la session…',
 ];
-const SHOTS = new URL('./screenshots/', import.meta.url);
+// The reviewed copies live in e2e/screenshots; a test run writes its own beside the results
+// (SCREENSHOTS_DIR=e2e/screenshots refreshes the reviewed ones).
+const SHOTS = pathToFileURL(
+  resolve(process.env.SCREENSHOTS_DIR ?? 'test-results/screenshots') + '/',
+);
 mkdirSync(SHOTS, { recursive: true });
 
 type Server = Awaited<ReturnType<typeof startAppServer>>;
