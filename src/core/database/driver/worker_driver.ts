@@ -9,6 +9,19 @@ import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
 type Pending = { resolve: (r: WorkerResponse) => void };
 
+/** The part of a Worker this driver uses. */
+export interface DatabaseWorker {
+  postMessage(message: WorkerRequest): void;
+  onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+const createDatabaseWorker = (): DatabaseWorker =>
+  new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'tavrel-database',
+  }) as unknown as DatabaseWorker;
+
 /** The browser driver: the connection lives in a dedicated worker over OPFS. */
 export class WorkerDatabaseDriver implements DatabaseDriver {
   // One connection owns the file (the tab holds a Web Lock and the worker opens it in
@@ -19,36 +32,30 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     'PRAGMA synchronous = FULL',
     'PRAGMA temp_store = MEMORY',
   ];
-  private _worker: Worker | null = null;
+  private _worker: DatabaseWorker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  /** Set when the worker died: every later statement fails at once instead of waiting. */
+  private _failure: string | null = null;
 
   constructor(
     private readonly _fileName = `/${databaseFileName}`,
     readonly tuning: readonly string[] = WorkerDatabaseDriver.defaultTuning,
+    private readonly _createWorker: () => DatabaseWorker = createDatabaseWorker,
   ) {}
 
   async open(): Promise<void> {
     if (!this._worker) {
-      this._worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'tavrel-database',
-      });
-      this._worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      this._worker = this._createWorker();
+      this._worker.onmessage = (event) => {
         const pending = this._pending.get(event.data.id);
         this._pending.delete(event.data.id);
         pending?.resolve(event.data);
       };
       this._worker.onerror = (event) => {
-        const error: WorkerResponse = {
-          id: -1,
-          ok: false,
-          error: {
-            message: event.message || 'Le moteur de base de données a échoué.',
-            resultCode: null,
-          },
-        };
-        for (const [id, pending] of this._pending) pending.resolve({ ...error, id });
+        this._failure = event.message || 'Le moteur de base de données a cessé de fonctionner.';
+        const error = { message: this._failure, resultCode: null };
+        for (const [id, pending] of this._pending) pending.resolve({ id, ok: false, error });
         this._pending.clear();
       };
     }
@@ -67,6 +74,7 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   private async _send(request: WorkerRequest): Promise<WorkerResponse> {
     const worker = this._worker;
     if (!worker) throw new SqliteError('La base de données n’est pas ouverte.', null);
+    if (this._failure !== null) throw new SqliteError(this._failure, null);
     const response = await new Promise<WorkerResponse>((resolve) => {
       this._pending.set(request.id, { resolve });
       worker.postMessage(request);
