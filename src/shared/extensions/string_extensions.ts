@@ -45,5 +45,15 @@ function _firstCodePoint(word: string): string {
   return String.fromCodePoint(word.codePointAt(0) as number);
 }
 
+/** How a person is named on screen: the last name in capitals, then the first name as stored. */
+export function personName(lastName: string, firstName: string): string {
+  return `${lastName.toUpperCase()} ${firstName}`;
+}
+
+/** A person's avatar letters, the last name's first. */
+export function personInitials(lastName: string, firstName: string): string {
+  return initials(`${lastName} ${firstName}`);
+}
+
 /** Both operations under one name. */
 export const StringPresentation = Object.freeze({ searchable, initials });

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../../core/sync/sync_operation';
-import { initials } from '../../../shared/extensions/string_extensions';
+import { personInitials, personName } from '../../../shared/extensions/string_extensions';
 import type { EmployeeStatus } from '../../../shared/models/enums';
 
 export interface EmployeeFields {
@@ -51,12 +51,12 @@ export class Employee implements EmployeeFields {
 
   /** "KABORÉ Awa": the last name in capitals, then the first name as stored. */
   get displayName(): string {
-    return `${this.lastName.toUpperCase()} ${this.firstName}`;
+    return personName(this.lastName, this.firstName);
   }
 
   /** Avatar letters, the last name's first. */
   get initials(): string {
-    return initials(`${this.lastName} ${this.firstName}`);
+    return personInitials(this.lastName, this.firstName);
   }
 
   /** A copy with a new status and/or synchronisation flag; nothing else ever changes. */

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../../core/sync/sync_operation';
 import { toLocalIso } from '../../../core/utils/json_date';
-import { initials } from '../../../shared/extensions/string_extensions';
+import { personInitials, personName } from '../../../shared/extensions/string_extensions';
 import type { Visit } from '../../visits/models/visit';
 
 export interface VisitorFields {
@@ -48,12 +48,12 @@ export class Visitor implements VisitorFields {
 
   /** "DUPRÉ Léa": the last name in capitals, then the first name as stored. */
   get displayName(): string {
-    return `${this.lastName.toUpperCase()} ${this.firstName}`;
+    return personName(this.lastName, this.firstName);
   }
 
   /** Avatar letters, the last name's first. */
   get initials(): string {
-    return initials(`${this.lastName} ${this.firstName}`);
+    return personInitials(this.lastName, this.firstName);
   }
 
   /** The body of the visitor's sync payloads; every key present, in this order. */
