@@ -12,7 +12,7 @@ import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
 import { MemoryPreferenceStore } from '../storage/preference_store';
 import { EntitySyncApplier } from './entity_sync_applier';
 import type { SyncOperation } from './sync_operation';
-import { SyncManager, _summary } from './sync_manager';
+import { SyncManager, _summary, interruptedMessage } from './sync_manager';
 import { SyncQueue } from './sync_queue';
 import { SyncPhase, type SyncState } from './sync_state';
 import {
@@ -366,6 +366,19 @@ describe('SyncManager.syncNow', () => {
       [second.id, 'PENDING', 0],
     ]);
     expect(t.preferences.lastSyncAt).toBeNull();
+  });
+
+  it('reports a run whose transport cannot even be chosen as interrupted, raising nothing', async () => {
+    const t = await setup();
+    await t.enqueue(2);
+    t.useTransport(undefined as unknown as SyncTransport);
+    const report = await t.manager.syncNow(true);
+    expect(report).toMatchObject({ sent: 0, remaining: 2, message: interruptedMessage });
+    expect(t.manager.state).toMatchObject({ phase: SyncPhase.error, message: interruptedMessage });
+    // The guard is released: the next run goes ahead.
+    t.useTransport(t.server);
+    t.server.script = () => SyncTransportResult.ok('r');
+    expect((await t.manager.syncNow(true)).sent).toBe(2);
   });
 
   it('marks an operation done only together with its row, so a failed update sends it again', async () => {

@@ -138,6 +138,10 @@ export class SyncManager {
     this._inProgress = true;
     try {
       return await this._run(manual);
+    } catch {
+      // Whatever failed (the transport's choice, the connectivity check, the database),
+      // synchronisation errors end as a report, never as an exception to the screens.
+      return this._interrupted(0, 0);
     } finally {
       this._inProgress = false;
     }
@@ -238,16 +242,20 @@ export class SyncManager {
       );
       return new SyncReport(sent, failed, waiting, false, summary);
     } catch {
-      const waiting = await this._queue.pendingCount();
-      this._emit(
-        this._state.copyWith({
-          phase: SyncPhase.error,
-          pendingCount: waiting,
-          message: interruptedMessage,
-        }),
-      );
-      return new SyncReport(sent, failed, waiting, false, interruptedMessage);
+      return this._interrupted(sent, failed);
     }
+  }
+
+  private async _interrupted(sent: number, failed: number): Promise<SyncReport> {
+    const waiting = await this._queue.pendingCount().catch(() => this._state.pendingCount);
+    this._emit(
+      this._state.copyWith({
+        phase: SyncPhase.error,
+        pendingCount: waiting,
+        message: interruptedMessage,
+      }),
+    );
+    return new SyncReport(sent, failed, waiting, false, interruptedMessage);
   }
 
   /** An automatic run leaves alone an operation tried less than the retry delay ago. */
