@@ -12,26 +12,13 @@ export interface AppUserFields {
   readonly remoteId: string | null;
 }
 
-/** A local user account. The password hash is never part of it. */
-export class AppUser implements AppUserFields {
-  readonly id: string;
-  readonly username: string;
-  readonly fullName: string;
-  readonly role: UserRole;
-  readonly isActive: boolean;
-  readonly createdAt: Date;
-  readonly lastLoginAt: Date | null;
-  readonly remoteId: string | null;
+// Merged with the class below: its fields, set once by the constructor.
+export interface AppUser extends AppUserFields {}
 
+/** A local user account. The password hash is never part of it. */
+export class AppUser {
   constructor(fields: AppUserFields) {
-    this.id = fields.id;
-    this.username = fields.username;
-    this.fullName = fields.fullName;
-    this.role = fields.role;
-    this.isActive = fields.isActive;
-    this.createdAt = fields.createdAt;
-    this.lastLoginAt = fields.lastLoginAt;
-    this.remoteId = fields.remoteId;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

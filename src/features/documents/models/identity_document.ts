@@ -15,28 +15,13 @@ export interface IdentityDocumentFields {
   readonly isSynced: boolean;
 }
 
-/** An identity document that a visitor presented. */
-export class IdentityDocument implements IdentityDocumentFields {
-  readonly localId: string;
-  readonly visitorLocalId: string;
-  readonly type: DocumentType;
-  readonly number: string;
-  readonly expiryDate: Date | null;
-  readonly imagePath: string | null;
-  readonly createdAt: Date;
-  readonly remoteId: string | null;
-  readonly isSynced: boolean;
+// Merged with the class below: its fields, set once by the constructor.
+export interface IdentityDocument extends IdentityDocumentFields {}
 
+/** An identity document that a visitor presented. */
+export class IdentityDocument {
   constructor(fields: IdentityDocumentFields) {
-    this.localId = fields.localId;
-    this.visitorLocalId = fields.visitorLocalId;
-    this.type = fields.type;
-    this.number = fields.number;
-    this.expiryDate = fields.expiryDate;
-    this.imagePath = fields.imagePath;
-    this.createdAt = fields.createdAt;
-    this.remoteId = fields.remoteId;
-    this.isSynced = fields.isSynced;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

@@ -18,26 +18,13 @@ export interface EmployeeAccessFields {
   readonly isSynced: boolean;
 }
 
-/** One stay of an employee on site: opened by an entry, closed by the next exit. */
-export class EmployeeAccess implements EmployeeAccessFields {
-  readonly localId: string;
-  readonly employeeLocalId: string;
-  readonly entryAt: Date;
-  readonly exitAt: Date | null;
-  readonly source: AccessSource;
-  readonly agentId: string | null;
-  readonly remoteId: string | null;
-  readonly isSynced: boolean;
+// Merged with the class below: its fields, set once by the constructor.
+export interface EmployeeAccess extends EmployeeAccessFields {}
 
+/** One stay of an employee on site: opened by an entry, closed by the next exit. */
+export class EmployeeAccess {
   constructor(fields: EmployeeAccessFields) {
-    this.localId = fields.localId;
-    this.employeeLocalId = fields.employeeLocalId;
-    this.entryAt = fields.entryAt;
-    this.exitAt = fields.exitAt;
-    this.source = fields.source;
-    this.agentId = fields.agentId;
-    this.remoteId = fields.remoteId;
-    this.isSynced = fields.isSynced;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

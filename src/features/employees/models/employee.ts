@@ -18,34 +18,13 @@ export interface EmployeeFields {
   readonly isSynced: boolean;
 }
 
-/** A member of the organisation's staff, with a matricule and a QR badge. */
-export class Employee implements EmployeeFields {
-  readonly localId: string;
-  readonly matricule: string;
-  readonly firstName: string;
-  readonly lastName: string;
-  readonly service: string;
-  readonly position: string;
-  readonly phone: string | null;
-  readonly status: EmployeeStatus;
-  readonly qrCode: string;
-  readonly createdAt: Date;
-  readonly remoteId: string | null;
-  readonly isSynced: boolean;
+// Merged with the class below: its fields, set once by the constructor.
+export interface Employee extends EmployeeFields {}
 
+/** A member of the organisation's staff, with a matricule and a QR badge. */
+export class Employee {
   constructor(fields: EmployeeFields) {
-    this.localId = fields.localId;
-    this.matricule = fields.matricule;
-    this.firstName = fields.firstName;
-    this.lastName = fields.lastName;
-    this.service = fields.service;
-    this.position = fields.position;
-    this.phone = fields.phone;
-    this.status = fields.status;
-    this.qrCode = fields.qrCode;
-    this.createdAt = fields.createdAt;
-    this.remoteId = fields.remoteId;
-    this.isSynced = fields.isSynced;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

@@ -17,32 +17,13 @@ export interface VisitorFields {
   readonly isSynced: boolean;
 }
 
-/** A person who came to the site. */
-export class Visitor implements VisitorFields {
-  readonly localId: string;
-  readonly firstName: string;
-  readonly lastName: string;
-  readonly phone: string;
-  readonly nationality: string;
-  readonly notes: string | null;
-  readonly createdBy: string | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly remoteId: string | null;
-  readonly isSynced: boolean;
+// Merged with the class below: its fields, set once by the constructor.
+export interface Visitor extends VisitorFields {}
 
+/** A person who came to the site. */
+export class Visitor {
   constructor(fields: VisitorFields) {
-    this.localId = fields.localId;
-    this.firstName = fields.firstName;
-    this.lastName = fields.lastName;
-    this.phone = fields.phone;
-    this.nationality = fields.nationality;
-    this.notes = fields.notes;
-    this.createdBy = fields.createdBy;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-    this.remoteId = fields.remoteId;
-    this.isSynced = fields.isSynced;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

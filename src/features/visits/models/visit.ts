@@ -17,30 +17,13 @@ export interface VisitFields {
   readonly isSynced: boolean;
 }
 
-/** One stay of a visitor on site, from entry to exit. */
-export class Visit implements VisitFields {
-  readonly localId: string;
-  readonly visitorLocalId: string;
-  readonly documentLocalId: string | null;
-  readonly purpose: string;
-  readonly entryAt: Date;
-  readonly exitAt: Date | null;
-  readonly status: VisitStatus;
-  readonly agentId: string | null;
-  readonly remoteId: string | null;
-  readonly isSynced: boolean;
+// Merged with the class below: its fields, set once by the constructor.
+export interface Visit extends VisitFields {}
 
+/** One stay of a visitor on site, from entry to exit. */
+export class Visit {
   constructor(fields: VisitFields) {
-    this.localId = fields.localId;
-    this.visitorLocalId = fields.visitorLocalId;
-    this.documentLocalId = fields.documentLocalId;
-    this.purpose = fields.purpose;
-    this.entryAt = fields.entryAt;
-    this.exitAt = fields.exitAt;
-    this.status = fields.status;
-    this.agentId = fields.agentId;
-    this.remoteId = fields.remoteId;
-    this.isSynced = fields.isSynced;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
