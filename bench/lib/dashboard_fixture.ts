@@ -9,7 +9,7 @@ import {
 } from '../../src/core/database/tables/tables';
 import { LocalDashboardRepository } from '../../src/features/dashboard/repositories/dashboard_repository';
 import { insertMany, seededRandom } from './fill';
-import { median, percentile, round } from './stats';
+import { summarize, type TimeSummary } from './stats';
 
 export interface DashboardFixtureSize {
   readonly employees: number;
@@ -138,13 +138,7 @@ export async function fillDashboardFixture(
   });
 }
 
-export interface DashboardMeasure {
-  readonly runs: number;
-  readonly medianMs: number;
-  readonly p95Ms: number;
-  readonly minMs: number;
-  readonly maxMs: number;
-}
+export type DashboardMeasure = TimeSummary;
 
 /** Times `loadStats` over `runs` runs after two warm-up runs. */
 export async function measureLoadStats(db: AppDatabase, runs = 40): Promise<DashboardMeasure> {
@@ -157,13 +151,7 @@ export async function measureLoadStats(db: AppDatabase, runs = 40): Promise<Dash
     await dashboard.loadStats();
     times.push(performance.now() - start);
   }
-  return {
-    runs,
-    medianMs: round(median(times), 2),
-    p95Ms: round(percentile(times, 95), 2),
-    minMs: round(Math.min(...times), 2),
-    maxMs: round(Math.max(...times), 2),
-  };
+  return summarize(times, 2);
 }
 
 /** SQLite's plan of each statement run by `loadStats`, to spot table scans. */

@@ -11,7 +11,9 @@ import { LocalEmployeeAccessRepository } from '../../src/features/employee_acces
 import { LocalEmployeeRepository } from '../../src/features/employees/repositories/employee_repository';
 import { AccessDirection } from '../../src/shared/models/enums';
 import { insertMany, seededRandom } from './fill';
-import { median, percentile, round } from './stats';
+import { summarize, type TimeSummary } from './stats';
+
+export type { TimeSummary };
 
 export interface GateFixtureSize {
   readonly employees: number;
@@ -154,24 +156,6 @@ export async function fillGateFixture(
   };
 }
 
-export interface TimeSummary {
-  readonly runs: number;
-  readonly medianMs: number;
-  readonly p95Ms: number;
-  readonly minMs: number;
-  readonly maxMs: number;
-}
-
-function _summary(times: readonly number[]): TimeSummary {
-  return {
-    runs: times.length,
-    medianMs: round(median(times)),
-    p95Ms: round(percentile(times, 95)),
-    minMs: round(Math.min(...times)),
-    maxMs: round(Math.max(...times)),
-  };
-}
-
 export interface GateMeasure {
   /** Every measured `handleScan`, entries and exits together. */
   readonly scan: TimeSummary;
@@ -223,9 +207,9 @@ export async function measureGateScans(
     }
   }
   return {
-    scan: _summary([...entries, ...exits]),
-    entry: _summary(entries),
-    exit: _summary(exits),
+    scan: summarize([...entries, ...exits]),
+    entry: summarize(entries),
+    exit: summarize(exits),
   };
 }
 
@@ -253,7 +237,7 @@ export async function measureGateReads(
     await dao.byEmployee(fixture.employeeIds[(i * 37) % fixture.employeeIds.length]);
     if (i >= 5) history.push(performance.now() - start);
   }
-  return { present: _summary(present), history: _summary(history) };
+  return { present: summarize(present), history: summarize(history) };
 }
 
 /** SQLite's plan of each statement of a registration and of the history, to spot scans. */

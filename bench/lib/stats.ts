@@ -11,3 +11,22 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 export const round = (value: number, digits = 3) => Number(value.toFixed(digits));
+
+export interface TimeSummary {
+  readonly runs: number;
+  readonly medianMs: number;
+  readonly p95Ms: number;
+  readonly minMs: number;
+  readonly maxMs: number;
+}
+
+/** Runs, median, 95th percentile and extremes of a list of durations in milliseconds. */
+export function summarize(times: readonly number[], digits = 3): TimeSummary {
+  return {
+    runs: times.length,
+    medianMs: round(median(times), digits),
+    p95Ms: round(percentile(times, 95), digits),
+    minMs: round(Math.min(...times), digits),
+    maxMs: round(Math.max(...times), digits),
+  };
+}
