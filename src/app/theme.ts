@@ -108,6 +108,3 @@ const defaults = {
 
 /** The brand's themes. The frame always uses `light`; `dark` is kept ready. */
 export const AppTheme = Object.freeze({ light, dark, defaults });
-
-/** How long a change of theme takes to fade in, in milliseconds. */
-export const themeTransitionMs = 200;
