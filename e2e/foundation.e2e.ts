@@ -2,13 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchProfile } from './support/browser';
 import { startAppServer } from './support/server';
-
-type Snapshot = {
-  userVersion: number;
-  tables: string[];
-  counts: Record<string, number>;
-  accounts: { id: string; username: string }[];
-};
+import { snapshot } from './support/app';
 
 const TABLES = [
   'users',
@@ -20,17 +14,6 @@ const TABLES = [
   'sync_operations',
   'audit_logs',
 ];
-
-async function snapshot(page: Page): Promise<Snapshot> {
-  await page.waitForFunction(() => 'tavrelDiagnostics' in globalThis, undefined, {
-    timeout: 15_000,
-  });
-  return page.evaluate(() =>
-    (
-      globalThis as unknown as { tavrelDiagnostics: { snapshot(): Promise<Snapshot> } }
-    ).tavrelDiagnostics.snapshot(),
-  );
-}
 
 describe('the installed app', () => {
   let server: Awaited<ReturnType<typeof startAppServer>>;

@@ -1,28 +1,27 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appConfig } from '../src/core/config/app_config';
 import { launchProfile } from './support/browser';
 import { startAppServer } from './support/server';
+import {
+  ADMIN_PASSWORD,
+  AGENT_PASSWORD,
+  SHOTS,
+  VIEWPORTS,
+  choosePassword,
+  path,
+  shoot,
+  signIn,
+  snapshot,
+  waitForPath,
+  type AppServer as Server,
+  type Profile,
+} from './support/app';
 
-const ADMIN_PASSWORD = appConfig.initialPasswords.get('admin')!;
-const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
 const SPLASH_TEXTS = [
   'Vérification des données locales…',
   'Vérification du réseau…',
   'Vérification de la session…',
 ];
-// The reviewed copies live in e2e/screenshots; a test run writes its own beside the results
-// (SCREENSHOTS_DIR=e2e/screenshots refreshes the reviewed ones).
-const SHOTS = pathToFileURL(
-  resolve(process.env.SCREENSHOTS_DIR ?? 'test-results/screenshots') + '/',
-);
-mkdirSync(SHOTS, { recursive: true });
-
-type Server = Awaited<ReturnType<typeof startAppServer>>;
-type Profile = Awaited<ReturnType<typeof launchProfile>>;
 
 /**
  * Records, from the very first script, every status line of the splash with its time and
@@ -53,46 +52,7 @@ const alertsRemoved = (page: Page) =>
   page.evaluate(() =>
     (globalThis as unknown as { __frame: { alertsRemoved(): number } }).__frame.alertsRemoved(),
   );
-const auditCount = async (page: Page) => {
-  await page.waitForFunction(() => 'tavrelDiagnostics' in globalThis);
-  return page.evaluate(async () => {
-    const diagnostics = (
-      globalThis as unknown as {
-        tavrelDiagnostics: { snapshot(): Promise<{ counts: Record<string, number> }> };
-      }
-    ).tavrelDiagnostics;
-    return (await diagnostics.snapshot()).counts.audit_logs;
-  });
-};
-
-const path = (page: Page) => new URL(page.url()).pathname;
-
-/** A picture once ripples and transitions have finished. */
-async function shoot(page: Page, name: string, width: number) {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: new URL(`${name}-${width}.png`, SHOTS).pathname });
-}
-
-async function waitForPath(page: Page, expected: string) {
-  await page.waitForFunction((p) => location.pathname === p, expected, { timeout: 15_000 });
-}
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.getByLabel('Identifiant').fill(username);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
-
-async function choosePassword(page: Page, password: string, confirmation = password) {
-  await page.getByLabel('Nouveau mot de passe').fill(password);
-  await page.getByLabel('Confirmer le mot de passe').fill(confirmation);
-  await page.getByRole('button', { name: 'Enregistrer et continuer' }).click();
-}
-
-const VIEWPORTS = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-];
+const auditCount = async (page: Page) => (await snapshot(page)).counts.audit_logs;
 
 describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) => {
   let server: Server;

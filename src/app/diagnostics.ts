@@ -1,9 +1,20 @@
 import type { AppDatabase } from '../core/database/app_database';
+import type { SqlValue } from '../core/database/driver/database_driver';
 import { allTables, users } from '../core/database/tables/tables';
+
+/** One statement that can only read: no second statement, no write verb. */
+export function isReadOnlyQuery(sql: string): boolean {
+  const text = sql.trim().replace(/;\s*$/, '');
+  return /^(SELECT|WITH)\b/i.test(text) && !text.includes(';') && !/\bPRAGMA\b/i.test(text)
+    ? !/\b(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER|ATTACH|DETACH|VACUUM|REINDEX)\b/i.test(
+        text,
+      )
+    : false;
+}
 
 /**
  * A read-only look at the local database for support and for the browser tests: table
- * names, row counts and the accounts' identifiers. Nothing here writes.
+ * names, row counts, the accounts' identifiers and read-only queries. Nothing here writes.
  */
 export function installDiagnostics(db: AppDatabase): void {
   (globalThis as { tavrelDiagnostics?: unknown }).tavrelDiagnostics = {
@@ -22,6 +33,10 @@ export function installDiagnostics(db: AppDatabase): void {
         counts,
         accounts: accounts.map((a) => ({ id: a.id, username: a.username })),
       };
+    },
+    async query(sql: string, params: SqlValue[] = []) {
+      if (!isReadOnlyQuery(sql)) throw new Error('Seules les lectures sont permises ici.');
+      return db.select(sql, params);
     },
   };
 }

@@ -1,0 +1,155 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { appConfig } from '../../src/core/config/app_config';
+import { launchProfile } from './browser';
+import { startAppServer } from './server';
+
+export type AppServer = Awaited<ReturnType<typeof startAppServer>>;
+export type Profile = Awaited<ReturnType<typeof launchProfile>>;
+
+export const ADMIN_PASSWORD = appConfig.initialPasswords.get('admin')!;
+export const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
+
+/** The two widths every screen is checked at. */
+export const VIEWPORTS = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+
+// The reviewed copies live in e2e/screenshots; a test run writes its own beside the results
+// (SCREENSHOTS_DIR=e2e/screenshots refreshes the reviewed ones).
+export const SHOTS = pathToFileURL(
+  resolve(process.env.SCREENSHOTS_DIR ?? 'test-results/screenshots') + '/',
+);
+mkdirSync(SHOTS, { recursive: true });
+
+/** A picture once ripples and transitions have finished, named `<name>-<width>.png`. */
+export async function shoot(page: Page, name: string, width: number): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: new URL(`${name}-${width}.png`, SHOTS).pathname });
+}
+
+export const path = (page: Page): string => new URL(page.url()).pathname;
+
+export async function waitForPath(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((p) => location.pathname === p, expected, { timeout: 15_000 });
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('Identifiant').fill(username);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+export async function choosePassword(
+  page: Page,
+  password: string,
+  confirmation = password,
+): Promise<void> {
+  await page.getByLabel('Nouveau mot de passe').fill(password);
+  await page.getByLabel('Confirmer le mot de passe').fill(confirmation);
+  await page.getByRole('button', { name: 'Enregistrer et continuer' }).click();
+}
+
+/** The password the helpers below give an account when its initial one must be replaced. */
+export const CHOSEN_PASSWORD = 'nouveau-42';
+
+/**
+ * From a page at the sign-in screen (or about to reach it), signs `username` in, replaces the
+ * initial password when asked, and waits for the dashboard.
+ */
+export async function signInToDashboard(
+  page: Page,
+  username: 'admin' | 'agent' | string = 'admin',
+  password = username === 'agent' ? AGENT_PASSWORD : ADMIN_PASSWORD,
+): Promise<void> {
+  await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+  await signIn(page, username, password);
+  await page.waitForFunction(
+    () => location.pathname === '/mot-de-passe' || location.pathname === '/dashboard',
+    undefined,
+    { timeout: 15_000 },
+  );
+  if (path(page) === '/mot-de-passe') {
+    await page.getByRole('heading', { name: 'Choisissez votre mot de passe' }).waitFor();
+    await choosePassword(page, CHOSEN_PASSWORD);
+  }
+  await waitForPath(page, '/dashboard');
+}
+
+/**
+ * A served app and a fresh profile at one viewport, with a page that collects its uncaught
+ * errors. `signedIn` opens the app and signs the administrator in to the dashboard.
+ */
+export async function openApp(
+  viewport: { width: number; height: number },
+  options: { signedIn?: boolean; extraArgs?: string[]; grantCamera?: boolean } = {},
+): Promise<{
+  server: AppServer;
+  profile: Profile;
+  page: Page;
+  errors: string[];
+  close: () => Promise<void>;
+}> {
+  const server = await startAppServer();
+  const profile = await launchProfile({ viewport, extraArgs: options.extraArgs });
+  if (options.grantCamera) {
+    await profile.context.grantPermissions(['camera'], { origin: server.url });
+  }
+  const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (options.signedIn) {
+    await page.goto(server.url);
+    await signInToDashboard(page);
+  }
+  return {
+    server,
+    profile,
+    page,
+    errors,
+    close: async () => {
+      await profile.close();
+      await server.close();
+    },
+  };
+}
+
+export type Snapshot = {
+  userVersion: number;
+  tables: string[];
+  counts: Record<string, number>;
+  accounts: { id: string; username: string }[];
+};
+
+type Diagnostics = {
+  snapshot(): Promise<Snapshot>;
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+};
+
+async function diagnostics<T>(page: Page, use: string, args: unknown[]): Promise<T> {
+  await page.waitForFunction(() => 'tavrelDiagnostics' in globalThis, undefined, {
+    timeout: 15_000,
+  });
+  return page.evaluate(
+    ([name, rest]) => {
+      const d = (globalThis as unknown as { tavrelDiagnostics: Record<string, Function> })
+        .tavrelDiagnostics;
+      return d[name as string](...(rest as unknown[]));
+    },
+    [use, args] as const,
+  ) as Promise<T>;
+}
+
+/** Table names, row counts and accounts of the page's local database. */
+export const snapshot = (page: Page): Promise<Snapshot> =>
+  diagnostics<Snapshot>(page, 'snapshot', []);
+
+/** A read-only query (SELECT or WITH) on the page's local database. */
+export const query = (
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): ReturnType<Diagnostics['query']> => diagnostics(page, 'query', [sql, params]);
