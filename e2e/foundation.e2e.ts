@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchProfile } from './support/browser';
 import { startAppServer } from './support/server';
 import { snapshot } from './support/app';

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the tests need, then runs every check: format, types, unit tests, the
+# Installs what the tests need, then runs every check: format, lint, types, unit tests, the
 # production build and the browser tests in headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -16,6 +16,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 
 npm run format:check
+npm run lint
 npm run typecheck
 npm test
 npx vite build

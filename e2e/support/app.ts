@@ -135,8 +135,11 @@ async function diagnostics<T>(page: Page, use: string, args: unknown[]): Promise
   });
   return page.evaluate(
     ([name, rest]) => {
-      const d = (globalThis as unknown as { tavrelDiagnostics: Record<string, Function> })
-        .tavrelDiagnostics;
+      const d = (
+        globalThis as unknown as {
+          tavrelDiagnostics: Record<string, (...args: unknown[]) => unknown>;
+        }
+      ).tavrelDiagnostics;
       return d[name as string](...(rest as unknown[]));
     },
     [use, args] as const,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncOperationStatus, SyncOperationType } from '../../shared/models/enums';
+import { SyncOperationType } from '../../shared/models/enums';
 import { syncOperations, visitors } from '../database/tables/tables';
 import { createTestDatabase, record } from '../database/testing/test_database';
 import {

@@ -29,7 +29,7 @@ export function asRule(validator: FieldValidator): FieldRule {
 const _NAME_MIN = 2;
 const _NAME_MAX = 60;
 
-const _PHONE_FORMAT = /^\+?[0-9 .\-]{6,25}$/;
+const _PHONE_FORMAT = /^\+?[0-9 .-]{6,25}$/;
 const _DOCUMENT_NUMBER_FORMAT = /^[A-Za-z0-9 \-/]+$/;
 
 export const Validators = Object.freeze({

@@ -1,5 +1,4 @@
 import type { Observable } from 'rxjs';
-import type { DaoHost } from '../../../core/database/dao_host';
 import type { AuditDao } from '../../../core/database/daos/audit_dao';
 import type { EmployeeAccessDao } from '../../../core/database/daos/employee_access_dao';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';

@@ -1,0 +1,73 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { layerViolation } from './layers.js';
+
+const src = (path: string) => resolve(import.meta.dirname, '../src', path);
+
+describe('the layering of imports', () => {
+  it.each([
+    // The domain core reaches no screen, no shared block and no frame.
+    [
+      'core/database/daos/user_dao.ts',
+      '../../../features/auth/screens/login_form',
+      '« core » → « ui »',
+    ],
+    ['core/sync/sync_manager.ts', '../widgets/app_feedback', '« core » → « widgets »'],
+    ['core/providers/app_providers.ts', '@/app/routes', '« core » → « app »'],
+    [
+      'features/visits/repositories/visit_repository.ts',
+      '../screens/visit_form',
+      '« domain » → « ui »',
+    ],
+    [
+      'features/visits/repositories/visit_repository.ts',
+      '../../../core/widgets/app_feedback',
+      '« domain » → « widgets »',
+    ],
+    [
+      'features/auth/providers/auth_providers.ts',
+      '../screens/login_form',
+      '« providers » → « ui »',
+    ],
+    ['core/widgets/feedback_host.vue', '../../app/routes', '« widgets » → « app »'],
+    ['shared/models/enums.ts', '../../core/utils/clock', '« shared » → « core »'],
+    // Vue stays in the frame, the shared blocks and the screens.
+    [
+      'core/providers/registry.ts',
+      'vue',
+      "« core » : le cœur (core/ hors widgets) n'importe pas Vue",
+    ],
+    ['core/sync/sync_state.ts', 'vue-router', "n'importe pas Vue"],
+    ['features/employees/models/employee.ts', 'vuetify/components', "n'importe pas Vue"],
+    ['features/employees/services/badge.ts', '@vue/reactivity', "n'importe pas Vue"],
+    [
+      'features/auth/providers/auth_providers.ts',
+      '../../../core/widgets/tavrel_mark.vue',
+      '« providers » → « widgets »',
+    ],
+  ])('%s importing %s breaks %s', (file, specifier, broken) => {
+    expect(layerViolation(src(file), specifier)).toContain(broken);
+  });
+
+  it.each([
+    // The edges the layout needs.
+    ['core/database/daos/user_dao.ts', '../../../features/auth/models/app_user'],
+    [
+      'core/providers/app_providers.ts',
+      '../../features/settings/providers/app_settings_controller',
+    ],
+    ['core/widgets/use_registry.ts', 'vue'],
+    ['core/widgets/use_registry.ts', '../providers/registry'],
+    ['features/auth/screens/splash_screen.vue', '../../../app/routes'],
+    ['features/auth/screens/login_screen.vue', '../../../core/widgets/tavrel_mark.vue'],
+    ['features/visitors/widgets/visitor_row.vue', 'vuetify'],
+    ['app/routes.ts', '../features/auth/providers/auth_providers'],
+    ['main.ts', './app/app.vue'],
+    ['features/visits/repositories/visit_repository.ts', 'rxjs'],
+    ['features/visits/repositories/visit_repository.ts', '../../visitors/models/visitor'],
+    // Outside src/ nothing is checked.
+    ['../e2e/frame.e2e.ts', '../src/core/widgets/palette'],
+  ])('%s may import %s', (file, specifier) => {
+    expect(layerViolation(src(file), specifier)).toBeNull();
+  });
+});
