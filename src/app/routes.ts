@@ -92,9 +92,23 @@ export function preloadFirstScreens(): void {
   for (const load of [splashScreen, loginScreen, changePasswordScreen]) void load().catch(() => {});
 }
 
-/** A page of a later screen, shown with its title until the screen itself is built. */
-function interimRoute(path: string, name: string, title: string, tab?: number): RouteRecordRaw {
-  return { path, name, component: interim, props: { title, fullScreen: tab === undefined } };
+/**
+ * A page of a later screen, shown with its title until the screen itself is built; the tabs
+ * whose screens carry the sync chip show it already.
+ */
+function interimRoute(
+  path: string,
+  name: string,
+  title: string,
+  tab?: number,
+  syncChip = false,
+): RouteRecordRaw {
+  return {
+    path,
+    name,
+    component: interim,
+    props: { title, fullScreen: tab === undefined, syncChip },
+  };
 }
 
 /**
@@ -124,9 +138,9 @@ export const routeTable: readonly RouteRecordRaw[] = [
     component: screen(() => import('./home_shell.vue')),
     children: [
       { path: '', name: 'ShellRoot', redirect: RoutePaths.splash },
-      { ...interimRoute(RoutePaths.dashboard, 'DashboardScreen', 'Tableau de bord', 0) },
-      { ...interimRoute(RoutePaths.visitors, 'VisitorsScreen', 'Visiteurs', 1) },
-      { ...interimRoute(RoutePaths.scanner, 'ScannerScreen', 'Scanner le QR Code', 2) },
+      { ...interimRoute(RoutePaths.dashboard, 'DashboardScreen', 'Tableau de bord', 0, true) },
+      { ...interimRoute(RoutePaths.visitors, 'VisitorsScreen', 'Visiteurs', 1, true) },
+      { ...interimRoute(RoutePaths.scanner, 'ScannerScreen', 'Scanner le QR Code', 2, true) },
       { ...interimRoute(RoutePaths.employees, 'EmployeesScreen', 'Employés', 3) },
       { ...interimRoute(RoutePaths.history, 'HistoryScreen', 'Historique', 4) },
     ],
@@ -143,7 +157,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
   interimRoute(RoutePaths.users, 'UsersScreen', 'Agents et administrateurs'),
   interimRoute(RoutePaths.newUser, 'UserFormScreen', 'Nouveau compte'),
   interimRoute('/users/detail/:id', 'UserEditScreen', 'Modifier le compte'),
-  interimRoute(RoutePaths.sync, 'SyncScreen', 'Synchronisation'),
+  {
+    path: RoutePaths.sync,
+    name: 'SyncScreen',
+    component: screen(() => import('../features/sync/screens/sync_screen.vue')),
+  },
   {
     path: '/:pathMatch(.*)*',
     name: 'NotFoundPage',

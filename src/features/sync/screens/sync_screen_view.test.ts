@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionType } from '../../../core/network/connectivity_service';
+import { SyncOperation } from '../../../core/sync/sync_operation';
+import { SyncState, type SyncPhase } from '../../../core/sync/sync_state';
+import { FixedClock } from '../../../core/utils/clock';
+import { SyncColors } from '../../../core/widgets/sync_visual';
+import { SyncOperationStatus, SyncOperationType } from '../../../shared/models/enums';
+import { operationTileView, syncDetailRows } from './sync_screen_view';
+
+const { none, wifi } = ConnectionType;
+const at = (h: number, m: number) => new Date(2025, 0, 6, h, m, 0);
+const state = (
+  phase: SyncPhase,
+  connection: ConnectionType,
+  pending = 0,
+  lastSyncAt: Date | null = null,
+  failed = 0,
+) => new SyncState(phase, connection, pending, failed, lastSyncAt, null);
+
+describe('the queue rows and the summary', () => {
+  const operation = (status: SyncOperationStatus, attempts: number, lastError: string | null) =>
+    new SyncOperation(
+      'op',
+      SyncOperationType.employeeExit,
+      'e',
+      {},
+      status,
+      attempts,
+      at(9, 5),
+      at(9, 7),
+      lastError,
+    );
+
+  it.each([
+    [
+      operation(SyncOperationStatus.pending, 0, null),
+      SyncColors.waiting,
+      '06/01/2025 09:05',
+      null,
+      'En attente',
+    ],
+    [
+      operation(SyncOperationStatus.pending, 2, 'HTTP 503'),
+      SyncColors.waiting,
+      '06/01/2025 09:05 • 2 tentative(s)',
+      'HTTP 503',
+      'En attente',
+    ],
+    [
+      operation(SyncOperationStatus.failed, 5, 'HTTP 400'),
+      SyncColors.offline,
+      '06/01/2025 09:05 • 5 tentative(s)',
+      'HTTP 400',
+      'En échec',
+    ],
+  ])('%#: status, attempts and last error', (op, color, detail, error, label) => {
+    expect(operationTileView(op)).toMatchObject({
+      title: 'Sortie employé',
+      color,
+      detail,
+      error,
+      statusLabel: label,
+      statusColor: color,
+    });
+  });
+
+  it('titles every operation type', () => {
+    const titles = SyncOperationType.values.map(
+      (type) =>
+        operationTileView(
+          new SyncOperation(
+            'o',
+            type,
+            'e',
+            {},
+            SyncOperationStatus.pending,
+            0,
+            at(9, 0),
+            null,
+            null,
+          ),
+        ).title,
+    );
+    expect(titles).toEqual([
+      'Création visiteur',
+      'Modification visiteur',
+      "Pièce d'identité",
+      'Entrée visiteur',
+      'Sortie visiteur',
+      'Entrée employé',
+      'Sortie employé',
+      'Création employé',
+      'Modification employé',
+      'Création de compte',
+      'Modification de compte',
+    ]);
+  });
+
+  it('lists the network, the counts, the last run and the channel', () => {
+    const clock = new FixedClock(at(9, 30));
+    expect(
+      syncDetailRows(
+        state('idle', wifi, 3, at(9, 10), 1),
+        'Mode démonstration (serveur simulé)',
+        clock,
+      ),
+    ).toEqual([
+      { label: 'Réseau', value: 'Wi-Fi' },
+      { label: 'En attente', value: '3 opération(s)' },
+      { label: 'En échec', value: '1 opération(s)' },
+      { label: 'Dernière synchro.', value: 'il y a 20 min' },
+      { label: 'Canal', value: 'Mode démonstration (serveur simulé)' },
+    ]);
+    expect(syncDetailRows(state('offline', none), 'Aucun serveur', clock)[3].value).toBe('jamais');
+  });
+});

@@ -1,0 +1,64 @@
+import { mdiAlertCircle, mdiClockOutline } from '@mdi/js';
+import type { SyncOperation } from '../../../core/sync/sync_operation';
+import type { SyncState } from '../../../core/sync/sync_state';
+import type { Clock } from '../../../core/utils/clock';
+import { DateTimeUtils } from '../../../core/utils/date_time_utils';
+import { SyncColors } from '../../../core/widgets/sync_visual';
+import { SyncOperationStatus } from '../../../shared/models/enums';
+
+const _operationTitles: Readonly<Record<string, string>> = Object.freeze({
+  CREATE_VISITOR: 'Création visiteur',
+  UPDATE_VISITOR: 'Modification visiteur',
+  CREATE_DOCUMENT: "Pièce d'identité",
+  CREATE_VISIT: 'Entrée visiteur',
+  CLOSE_VISIT: 'Sortie visiteur',
+  EMPLOYEE_ENTRY: 'Entrée employé',
+  EMPLOYEE_EXIT: 'Sortie employé',
+  CREATE_EMPLOYEE: 'Création employé',
+  UPDATE_EMPLOYEE: 'Modification employé',
+  CREATE_USER: 'Création de compte',
+  UPDATE_USER: 'Modification de compte',
+});
+
+/** What one row of the queue shows. */
+export interface OperationTileView {
+  readonly icon: string;
+  readonly color: string;
+  readonly title: string;
+  /** The creation time, then the attempts once there has been one. */
+  readonly detail: string;
+  readonly error: string | null;
+  readonly statusLabel: string;
+  readonly statusColor: string;
+}
+
+export function operationTileView(operation: SyncOperation): OperationTileView {
+  const failed = operation.status === SyncOperationStatus.failed;
+  const color = failed ? SyncColors.offline : SyncColors.waiting;
+  let detail = DateTimeUtils.dateTime(operation.createdAt);
+  if (operation.attempts >= 1) detail += ` • ${operation.attempts} tentative(s)`;
+  return {
+    icon: failed ? mdiAlertCircle : mdiClockOutline,
+    color,
+    title: _operationTitles[operation.type.value] ?? operation.type.value,
+    detail,
+    error: operation.lastError,
+    statusLabel: operation.status.label,
+    statusColor: color,
+  };
+}
+
+/** The facts of the sync screen's summary, in order. */
+export function syncDetailRows(
+  state: SyncState,
+  transportLabel: string,
+  clock?: Clock,
+): readonly { readonly label: string; readonly value: string }[] {
+  return [
+    { label: 'Réseau', value: state.connection.label },
+    { label: 'En attente', value: `${state.pendingCount} opération(s)` },
+    { label: 'En échec', value: `${state.failedCount} opération(s)` },
+    { label: 'Dernière synchro.', value: DateTimeUtils.relative(state.lastSyncAt, clock) },
+    { label: 'Canal', value: transportLabel },
+  ];
+}
