@@ -29,15 +29,15 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     await chip(page).getByText('Hors ligne').waitFor();
     await banner(page).waitFor();
     expect(await banner(page).innerText()).toBe("Hors ligne — Tout est enregistré sur l'appareil.");
-    // Red at 12 %, the dot of the chip in the red itself.
-    expect(await banner(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgba(192, 57, 43, 0.12)',
+    // Red at 12 % behind the banner's words, the chip's dot in the red itself (once the
+    // 320 ms colour change is over).
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('.sync-banner')!).backgroundColor ===
+          'rgba(192, 57, 43, 0.12)' &&
+        getComputedStyle(document.querySelector('.sync-status-chip .dot')!).backgroundColor ===
+          'rgb(192, 57, 43)',
     );
-    expect(
-      await chip(page)
-        .locator('.dot')
-        .evaluate((el) => getComputedStyle(el).backgroundColor),
-    ).toBe('rgb(192, 57, 43)');
     await shoot(page, 'sync-banner-offline', width);
 
     await page.context().setOffline(false);
