@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SyncOperationStatus, SyncOperationType } from '../../shared/models/enums';
+import { SyncOperationType } from '../../shared/models/enums';
 import { createTestDatabase, settle } from '../database/testing/test_database';
 import { ConnectionType, PlatformConnectivityService } from '../network/connectivity_service';
 import { ScriptedConnectivityMonitor } from '../network/testing/scripted_connectivity_monitor';
@@ -15,9 +15,7 @@ import { Registry } from '../providers/registry';
 import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
 import { MemoryPreferenceStore } from '../storage/preference_store';
 import { offlineReportMessage, noServerReportMessage } from '../sync/sync_manager';
-import { SyncOperation } from '../sync/sync_operation';
 import { SyncPhase, SyncState } from '../sync/sync_state';
-import { FixedClock } from '../utils/clock';
 import { FeedbackChannel, createAppFeedback } from './app_feedback';
 import { contrastRatio, withOpacity } from './palette';
 import { ScreenPresence } from './screen_life';
