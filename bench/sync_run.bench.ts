@@ -36,7 +36,7 @@ async function oneRun(): Promise<RunFigures> {
     new MemoryPreferenceStore({ [PreferenceKeys.demoMode]: false }),
   );
   const queue = new SyncQueue(db.syncDao);
-  const visitors = new LocalVisitorRepository(db, queue, db.auditDao);
+  const visitors = new LocalVisitorRepository(db);
   for (let i = 0; i < operations; i++) {
     await visitors.createVisitor(
       LocalVisitorRepository.build(

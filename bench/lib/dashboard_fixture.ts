@@ -1,6 +1,7 @@
 // Fills a database with a year of activity of a large site and times the dashboard figures.
 // Plain module over an AppDatabase, so the same code runs in Node and in the browser.
 import type { AppDatabase } from '../../src/core/database/app_database';
+import { storedSeconds } from '../../src/core/database/row_codec';
 import {
   employeeAccesses,
   employees,
@@ -36,7 +37,7 @@ export async function fillDashboardFixture(
   db: AppDatabase,
   size: DashboardFixtureSize = fullDashboardFixture,
 ): Promise<void> {
-  const nowS = Math.floor(db.clock.now().getTime() / 1000);
+  const nowS = storedSeconds(db.clock.now());
   const random = seededRandom(20250106);
   const entryAt = () => nowS - Math.floor(random() * YEAR_S);
   const id = (prefix: string, i: number) => `${prefix}-${String(i).padStart(8, '0')}`;

@@ -29,6 +29,6 @@ export async function insertMany(
     const n = Math.min(perStatement, count - start);
     const params: SqlValue[] = [];
     for (let i = start; i < start + n; i++) params.push(...row(i));
-    await tx.execute(head + new Array(n).fill(tuple).join(', '), params, table);
+    await tx.execute(head + new Array(n).fill(tuple).join(', '), params);
   }
 }

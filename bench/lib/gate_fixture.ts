@@ -2,8 +2,8 @@
 // registration (`handleScan`). Plain module over an AppDatabase, so the same code runs in Node
 // (in memory) and in the browser (worker + OPFS).
 import type { AppDatabase } from '../../src/core/database/app_database';
+import { storedSeconds } from '../../src/core/database/row_codec';
 import { employeeAccesses, employees } from '../../src/core/database/tables/tables';
-import { SyncQueue } from '../../src/core/sync/sync_queue';
 import { FixedClock } from '../../src/core/utils/clock';
 import { IdGenerator } from '../../src/core/utils/id_generator';
 import { QrPayload } from '../../src/core/utils/qr_payload';
@@ -58,8 +58,8 @@ export async function fillGateFixture(
   size: GateFixtureSize = fullGateFixture,
 ): Promise<GateFixture> {
   const start = performance.now();
-  const nowS = Math.floor(gateFixtureNow.getTime() / 1000);
-  const todayS = Math.floor(new Date(2025, 0, 6).getTime() / 1000);
+  const nowS = storedSeconds(gateFixtureNow);
+  const todayS = storedSeconds(new Date(2025, 0, 6));
   const random = seededRandom(20250106);
   const employeeIds = Array.from({ length: size.employees }, () => IdGenerator.newId());
   const isActive = (i: number) => STATUSES[i % STATUSES.length] === 'ACTIVE';
@@ -172,24 +172,17 @@ export interface GateMeasureOptions {
 
 /**
  * Times `handleScan` of active badges: for each pair, an entry, then the exit one second
- * later. The repositories are built over `db` as the registry builds them, with a clock that
- * starts at `gateFixtureNow` and moves one second per scan.
+ * later. The repositories are built over `db` as the registry builds them; the database's
+ * clock (a fixed one, at `gateFixtureNow`) moves one second per scan.
  */
 export async function measureGateScans(
   db: AppDatabase,
   fixture: GateFixture,
   { pairs = 300, warmUpPairs = 20 }: GateMeasureOptions = {},
 ): Promise<GateMeasure> {
-  const clock = new FixedClock(gateFixtureNow);
-  const queue = new SyncQueue(db.syncDao);
-  const employeeRepository = new LocalEmployeeRepository(db.employeeDao, queue, db.auditDao, clock);
-  const access = new LocalEmployeeAccessRepository(
-    db.employeeAccessDao,
-    employeeRepository,
-    queue,
-    db.auditDao,
-    clock,
-  );
+  const clock = db.clock;
+  if (!(clock instanceof FixedClock)) throw new Error('La mesure demande une horloge fixe.');
+  const access = new LocalEmployeeAccessRepository(db, new LocalEmployeeRepository(db));
   const agentId = IdGenerator.newId();
   const entries: number[] = [];
   const exits: number[] = [];

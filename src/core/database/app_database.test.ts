@@ -4,7 +4,7 @@ import { SqliteError, type DatabaseDriver } from './driver/database_driver';
 import { MemoryDatabaseDriver } from './driver/memory_driver';
 import { InvalidDataError, describeRow } from './row_codec';
 import { secondaryIndexes } from './tables/indexes';
-import { employees, users, visitors, visits } from './tables/tables';
+import { auditLogs, employees, users, visitors, visits } from './tables/tables';
 import { createTestDatabase, record, settle } from './testing/test_database';
 
 // Written out by hand from the table definitions, so a slip in the declarations shows.
@@ -401,6 +401,26 @@ describe('observed queries and transactions', () => {
     await settle(db);
     expect(updates.items.map((s) => [...s].sort())).toEqual([['employees', 'visitors']]);
     expect(counts.items).toEqual([0, 2]);
+  });
+
+  it('learns the tables a write touched from SQLite, triggers and hand-written SQL included', async () => {
+    const { db } = createTestDatabase();
+    await db.insert(visitors, visitor('v1'));
+    await db.execute(
+      'CREATE TEMP TRIGGER "journal_visitor" AFTER UPDATE ON "visitors" BEGIN ' +
+        'INSERT INTO "audit_logs" ("id", "action", "entity_type", "created_at") ' +
+        `VALUES (NEW."id" || '-j', 'VISITOR_UPDATED', 'visitor', 0); END`,
+    );
+    const updates = record(db.tableUpdates);
+    const journal = record(
+      db.watch([auditLogs], (d) => d.selectNumber('SELECT COUNT(*) FROM audit_logs')),
+    );
+    await settle(db);
+    await db.execute('UPDATE "visitors" SET "notes" = ? WHERE "id" = ?', ['badge perdu', 'v1']);
+    await db.execute('UPDATE "visitors" SET "notes" = ? WHERE "id" = ?', ['x', 'nobody']);
+    await settle(db);
+    expect(updates.items.map((s) => [...s].sort())).toEqual([['audit_logs', 'visitors']]);
+    expect(journal.items).toEqual([0, 1]);
   });
 
   it('rolls a failed transaction back whole and notifies nothing', async () => {

@@ -1,5 +1,6 @@
 import { Observable, Subject, concatMap, defer, filter, startWith } from 'rxjs';
 import { systemClock, type Clock } from '../utils/clock';
+import { IdGenerator, type IdSource } from '../utils/id_generator';
 import { DaoHost } from './dao_host';
 import {
   SqliteError,
@@ -49,6 +50,8 @@ export interface MigrationStrategy {
 
 export interface AppDatabaseOptions {
   readonly clock?: Clock;
+  /** Random UUIDs unless a test wants predictable ones. */
+  readonly ids?: IdSource;
 }
 
 type ChangeSet = ReadonlySet<string>;
@@ -72,6 +75,7 @@ export class AppDatabase extends DaoHost {
   readonly auditLogs = auditLogs;
 
   readonly clock: Clock;
+  readonly ids: IdSource;
   get database(): AppDatabase {
     return this;
   }
@@ -101,17 +105,14 @@ export class AppDatabase extends DaoHost {
   ) {
     super();
     this.clock = options.clock ?? systemClock;
+    this.ids = options.ids ?? IdGenerator;
   }
 
-  protected _run(
-    sql: string,
-    params: readonly SqlValue[],
-    writes?: string,
-  ): Promise<StatementResult> {
+  protected _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
     return this._exclusive(async () => {
       await this._ensureOpen();
       const result = await this._driver.run(sql, params);
-      if (writes && result.changes > 0) this._changes.next(new Set([writes]));
+      if (result.touched.length) this._changes.next(new Set(result.touched));
       return result;
     });
   }
@@ -203,6 +204,7 @@ export class Transaction extends DaoHost {
   private _open = true;
 
   readonly clock: Clock;
+  readonly ids: IdSource;
 
   constructor(
     readonly database: AppDatabase,
@@ -211,18 +213,15 @@ export class Transaction extends DaoHost {
   ) {
     super();
     this.clock = database.clock;
+    this.ids = database.ids;
   }
 
-  protected async _run(
-    sql: string,
-    params: readonly SqlValue[],
-    writes?: string,
-  ): Promise<StatementResult> {
+  protected async _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
     if (!this._open) throw new SqliteError('La transaction est déjà terminée.', null);
     const prelude = this.begun ? undefined : this._begin;
     this.begun = true;
     const result = await this._driver.run(sql, params, prelude);
-    if (writes && result.changes > 0) this.touched.add(writes);
+    for (const table of result.touched) this.touched.add(table);
     return result;
   }
 

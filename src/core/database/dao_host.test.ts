@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { auditLogs } from './tables/tables';
-import { createTestDatabase } from './testing/test_database';
+import { SyncOperationType } from '../../shared/models/enums';
+import { SequentialIdGenerator } from '../utils/id_generator';
+import type { Change, DaoHost } from './dao_host';
+import { auditLogs, syncOperations, visitors } from './tables/tables';
+import { failInsertsInto, rowCounts } from './testing/faults';
+import { createTestDatabase, record, settle } from './testing/test_database';
 
 const entry = { action: 'LOGIN', entityType: 'user', entityId: 'u1', userId: 'u1' };
 
@@ -9,7 +13,7 @@ describe('DaoHost.inTransaction', () => {
     const { db } = createTestDatabase();
     await expect(
       db.inTransaction(async (tx) => {
-        await db.auditDao.within(tx).log(entry);
+        await tx.auditDao.log(entry);
         throw new Error('arrêt');
       }),
     ).rejects.toThrow('arrêt');
@@ -29,5 +33,86 @@ describe('DaoHost.inTransaction', () => {
     });
     expect(await db.selectRows(auditLogs)).toHaveLength(2);
     expect(seen).toEqual(['audit_logs']);
+  });
+});
+
+const visitorRow = (id: string) => ({
+  id,
+  firstName: 'Awa',
+  lastName: 'OUEDRAOGO',
+  phone: '+226 70 00 00 00',
+  nationality: 'Burkinabè',
+  createdAt: new Date(2025, 0, 6, 9, 0, 0),
+  updatedAt: new Date(2025, 0, 6, 9, 0, 0),
+});
+
+/** A visitor creation as a repository writes it; `refuse` makes its check fail. */
+const createVisitor =
+  (options: { refuse?: boolean; queue?: boolean } = {}) =>
+  async (tx: DaoHost): Promise<Change<string>> => {
+    const id = tx.ids.newId();
+    if (options.refuse && (await tx.selectNumber('SELECT COUNT(*) FROM visitors')) === 0) {
+      throw new Error('refusé');
+    }
+    return {
+      entityId: id,
+      write: () => tx.insert(visitors, visitorRow(id)),
+      operation:
+        options.queue === false
+          ? null
+          : { type: SyncOperationType.createVisitor, payload: { localId: id } },
+      audit: { action: 'VISITOR_CREATED', entityType: 'visitor', details: 'Awa OUEDRAOGO' },
+      result: id,
+    };
+  };
+
+describe('DaoHost.writeChange', () => {
+  it('writes the row, its operation and its journal entry together, with injected ids', async () => {
+    const { db } = createTestDatabase(undefined, undefined, new SequentialIdGenerator());
+    const updates = record(db.tableUpdates);
+    const id = await db.writeChange(createVisitor());
+    expect(id).toBe('00000000-0000-4000-8000-000000000001');
+    const [operation] = await db.selectRows(syncOperations);
+    expect(operation).toMatchObject({
+      id: '00000000-0000-4000-8000-000000000002',
+      type: 'CREATE_VISITOR',
+      entityId: id,
+      payload: JSON.stringify({ localId: id }),
+    });
+    const [journal] = await db.selectRows(auditLogs);
+    expect(journal).toMatchObject({
+      id: '00000000-0000-4000-8000-000000000003',
+      action: 'VISITOR_CREATED',
+      entityId: id,
+    });
+    await settle(db);
+    expect(updates.items.map((s) => [...s].sort())).toEqual([
+      ['audit_logs', 'sync_operations', 'visitors'],
+    ]);
+  });
+
+  it.each([
+    ['a refused check', createVisitor({ refuse: true }), null, 'refusé'],
+    ['an operation SQLite refuses', createVisitor(), syncOperations, 'écriture refusée'],
+    ['a journal entry SQLite refuses', createVisitor(), auditLogs, 'écriture refusée'],
+  ])('keeps nothing after %s', async (_label, prepare, failing, message) => {
+    const { db } = createTestDatabase();
+    if (failing) await failInsertsInto(db, failing);
+    await expect(db.writeChange(prepare)).rejects.toThrow(message);
+    expect(await rowCounts(db, [visitors, syncOperations, auditLogs])).toEqual({
+      visitors: 0,
+      sync_operations: 0,
+      audit_logs: 0,
+    });
+  });
+
+  it('queues nothing for a change the server never learns', async () => {
+    const { db } = createTestDatabase();
+    await db.writeChange(createVisitor({ queue: false }));
+    expect(await rowCounts(db, [visitors, syncOperations, auditLogs])).toEqual({
+      visitors: 1,
+      sync_operations: 0,
+      audit_logs: 1,
+    });
   });
 });

@@ -1,4 +1,7 @@
-import { AuditDao } from './daos/audit_dao';
+import type { SyncOperationType } from '../../shared/models/enums';
+import type { JsonObject } from '../sync/sync_operation';
+import { SyncQueue } from '../sync/sync_queue';
+import { AuditDao, type AuditEntry } from './daos/audit_dao';
 import { DocumentDao } from './daos/document_dao';
 import { EmployeeAccessDao } from './daos/employee_access_dao';
 import { EmployeeDao } from './daos/employee_dao';
@@ -8,6 +11,22 @@ import { VisitDao } from './daos/visit_dao';
 import { VisitorDao } from './daos/visitor_dao';
 import type { AppDatabase } from './app_database';
 import { SqlExecutor } from './sql_executor';
+
+/**
+ * One change of a record, as a repository describes it once its checks have passed: the row
+ * write, the operation that tells the server (none for what the server never learns, such as
+ * a sign-in or a password), and the journal entry. The operation and the entry both name
+ * `entityId`.
+ */
+export interface Change<T> {
+  readonly entityId: string;
+  /** Writes the record's row, with the data-access objects of the change's transaction. */
+  readonly write: () => Promise<unknown>;
+  readonly operation: { readonly type: SyncOperationType; readonly payload: JsonObject } | null;
+  readonly audit: Omit<AuditEntry, 'entityId'>;
+  /** What the repository call gives back. */
+  readonly result: T;
+}
 
 /**
  * Hands out one data-access object per table, created on first request. The database and
@@ -24,6 +43,28 @@ export abstract class DaoHost extends SqlExecutor {
   inTransaction<T>(work: (tx: DaoHost) => Promise<T>): Promise<T> {
     const db = this.database;
     return (db as DaoHost) === this ? db.transaction(work) : work(this);
+  }
+
+  /**
+   * The one way to write a change. `prepare` runs inside one transaction: it makes the rule
+   * checks and the reads the change needs, through `tx` (never through the database itself),
+   * and describes the change, or throws to refuse it. The row, its queued operation and its
+   * journal entry are then written in this order, and commit together or not at all.
+   */
+  writeChange<T>(prepare: (tx: DaoHost) => Change<T> | Promise<Change<T>>): Promise<T> {
+    return this.inTransaction(async (tx) => {
+      const change = await prepare(tx);
+      await change.write();
+      if (change.operation) {
+        await new SyncQueue(tx.syncDao).enqueue(
+          change.operation.type,
+          change.entityId,
+          change.operation.payload,
+        );
+      }
+      await tx.auditDao.log({ ...change.audit, entityId: change.entityId });
+      return change.result;
+    });
   }
 
   private readonly _daos = new Map<abstract new (host: DaoHost) => unknown, unknown>();

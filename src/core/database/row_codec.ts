@@ -23,14 +23,22 @@ export class InvalidDataError extends Error {
   }
 }
 
+/**
+ * A date-time as the database keeps it: whole seconds since 1970-01-01T00:00:00Z, the
+ * fraction dropped (rounding towards the past). Every stored date and every date bound in a
+ * query goes through here, so comparisons in SQL always compare whole seconds.
+ */
+export function storedSeconds(time: Date): number {
+  return Math.floor(time.getTime() / 1000);
+}
+
 export function toSql(column: Column, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   switch (column.kind) {
     case 'boolean':
       return value ? 1 : 0;
     case 'dateTime':
-      // Whole seconds: the fraction is dropped, rounding towards the past.
-      return Math.floor((value as Date).getTime() / 1000);
+      return storedSeconds(value as Date);
     case 'integer':
       return value as number;
     case 'text':

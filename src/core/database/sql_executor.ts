@@ -1,4 +1,5 @@
 import type { Clock } from '../utils/clock';
+import type { IdSource } from '../utils/id_generator';
 import type { SqlValue, StatementResult } from './driver/database_driver';
 import { presentColumns, readRow, validateInsert, validateUpdate, type RawRow } from './row_codec';
 import type { Companion, Insertable, Row, Table } from './tables/tables';
@@ -18,17 +19,18 @@ const INSERT_VERB: Record<InsertMode, string> = {
  */
 export abstract class SqlExecutor {
   abstract readonly clock: Clock;
+  /** Where new local keys come from. */
+  abstract readonly ids: IdSource;
 
-  /** Runs one statement; `writes` names the table it may change, for change notifications. */
-  protected abstract _run(
-    sql: string,
-    params: readonly SqlValue[],
-    writes?: string,
-  ): Promise<StatementResult>;
+  /**
+   * Runs one statement. The tables it writes are learnt from SQLite itself, so a statement
+   * written by hand notifies the observed queries like any other.
+   */
+  protected abstract _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
 
   /** Runs a statement written by hand. */
-  execute(sql: string, params: readonly SqlValue[] = [], writes?: Table): Promise<StatementResult> {
-    return this._run(sql, params, writes?.name);
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
+    return this._run(sql, params);
   }
 
   async select(sql: string, params: readonly SqlValue[] = []): Promise<RawRow[]> {
@@ -72,17 +74,36 @@ export abstract class SqlExecutor {
     record: Insertable<T>,
     mode: InsertMode = 'plain',
   ): Promise<number> {
+    const result = await this._insert(table, record, mode, '');
+    return result.changes;
+  }
+
+  /** Inserts a record; returns the row id SQLite gave it (0 when an ignored conflict wrote nothing). */
+  async insertReturningRowId<T extends Table>(
+    table: T,
+    record: Insertable<T>,
+    mode: InsertMode = 'plain',
+  ): Promise<number> {
+    const result = await this._insert(table, record, mode, ' RETURNING "rowid"');
+    const rowId = result.rows[0]?.[0];
+    return rowId === undefined || rowId === null ? 0 : Number(rowId);
+  }
+
+  private async _insert<T extends Table>(
+    table: T,
+    record: Insertable<T>,
+    mode: InsertMode,
+    returning: string,
+  ): Promise<StatementResult> {
     validateInsert(table, record);
     const columns = presentColumns(table, record as Companion<Table>);
     const sql =
       `${INSERT_VERB[mode]} INTO "${table.name}" (${columns.map((c) => `"${c.name}"`).join(', ')}) ` +
-      `VALUES (${columns.map(() => '?').join(', ')})`;
-    const result = await this._run(
+      `VALUES (${columns.map(() => '?').join(', ')})${returning}`;
+    return this._run(
       sql,
       columns.map((c) => c.value),
-      table.name,
     );
-    return result.changes;
   }
 
   /** Inserts, or updates every present column of the row that has the same `id`. */
@@ -99,7 +120,6 @@ export abstract class SqlExecutor {
     const result = await this._run(
       sql,
       columns.map((c) => c.value),
-      table.name,
     );
     return result.changes;
   }
@@ -118,7 +138,7 @@ export abstract class SqlExecutor {
     const columns = presentColumns(table, record as Companion<Table>);
     if (!columns.length) return 0;
     const sql = `UPDATE "${table.name}" SET ${columns.map((c) => `"${c.name}" = ?`).join(', ')} WHERE ${where}`;
-    const result = await this._run(sql, [...columns.map((c) => c.value), ...params], table.name);
+    const result = await this._run(sql, [...columns.map((c) => c.value), ...params]);
     return result.changes;
   }
 }

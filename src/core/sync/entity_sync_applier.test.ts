@@ -5,6 +5,7 @@ import {
   employeeAccesses,
   employees,
   identityDocuments,
+  syncOperations,
   users,
   visitors,
   visits,
@@ -136,6 +137,64 @@ describe('EntitySyncApplier', () => {
     await expect(
       applierOf(db).apply(operation(SyncOperationType.createVisit, 'absent'), 'x'),
     ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a later operation still waiting',
+      0,
+      [
+        ['done', 'DONE'],
+        ['later', 'PENDING'],
+      ],
+    ],
+    [
+      'a later operation failed for good',
+      0,
+      [
+        ['done', 'DONE'],
+        ['later', 'FAILED'],
+      ],
+    ],
+    [
+      'an earlier operation still waiting',
+      0,
+      [
+        ['earlier', 'PENDING'],
+        ['done', 'DONE'],
+      ],
+    ],
+    [
+      'every operation of the row done',
+      1,
+      [
+        ['earlier', 'DONE'],
+        ['done', 'DONE'],
+      ],
+    ],
+    [
+      'waiting operations of other rows only',
+      1,
+      [
+        ['done', 'DONE'],
+        ['other', 'PENDING'],
+      ],
+    ],
+  ])('with %s, stores the identifier and sets is_synced to %i', async (_l, synced, queued) => {
+    const { db } = createTestDatabase();
+    await seed(db);
+    for (const [id, status] of queued) {
+      await db.insert(syncOperations, {
+        id,
+        type: 'CLOSE_VISIT',
+        entityId: id === 'other' ? 'elsewhere' : 'vs',
+        payload: '{}',
+        status,
+        createdAt: at,
+      });
+    }
+    await applierOf(db).apply(operation(SyncOperationType.createVisit, 'vs'), 'srv-vs');
+    expect(await syncColumns(db, visits, 'vs')).toEqual(['srv-vs', synced]);
   });
 
   it('within a transaction, writes with it and is undone with it', async () => {

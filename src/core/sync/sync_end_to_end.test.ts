@@ -195,6 +195,36 @@ describe('synchronisation end to end', () => {
     registry.dispose();
   });
 
+  it('a visit whose closing the server refused for good is not synchronised', async () => {
+    const { db, clock } = createTestDatabase();
+    const store = new MemoryPreferenceStore({
+      [PreferenceKeys.demoMode]: false,
+      [PreferenceKeys.apiBaseUrl]: server.http.baseUrl,
+    });
+    const registry = await boot(db, store);
+    const accept = server.http.handler;
+    server.http.handler = (request, response) => {
+      if (!request.url.endsWith('/close')) return accept(request, response);
+      response.writeHead(404);
+      response.end();
+    };
+    const day = await recordDay(registry, clock);
+
+    const report = await registry.get(syncManager).syncNow(true);
+    expect(report).toMatchObject({ sent: 7, failed: 1, remaining: 1 });
+    const close = (await operationRows(db)).find((o) => o.type === 'CLOSE_VISIT')!;
+    expect([close.status, close.lastError]).toEqual(['FAILED', 'Le serveur a répondu 404.']);
+    const [visit] = await db.select(
+      'SELECT "remote_id", "is_synced", "exit_at" FROM "visits" WHERE "id" = ?',
+      [day.visit.localId],
+    );
+    // The server keeps the identifier it gave at the creation, but not the exit.
+    const create = (await operationRows(db)).find((o) => o.type === 'CREATE_VISIT')!;
+    expect(visit).toMatchObject({ remote_id: server.accepted.get(create.id), is_synced: 0 });
+    expect(visit.exit_at).not.toBeNull();
+    registry.dispose();
+  });
+
   it('a run cut short after the server answered sends the same operation id again', async () => {
     const { db, clock } = createTestDatabase();
     const store = new MemoryPreferenceStore({

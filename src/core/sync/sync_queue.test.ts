@@ -113,11 +113,11 @@ describe('SyncQueue', () => {
     expect(pending[1].createdAt).toEqual(new Date(2025, 0, 6, 9, 0, 0));
   });
 
-  it('joins a transaction through within()', async () => {
+  it('queues inside a transaction, and goes away with it', async () => {
     const { db, queue } = setup();
     await expect(
       db.transaction(async (tx) => {
-        await queue.within(tx).enqueue(SyncOperationType.createVisitor, 'v1', {});
+        await new SyncQueue(tx.syncDao).enqueue(SyncOperationType.createVisitor, 'v1', {});
         throw new Error('abandon');
       }),
     ).rejects.toThrow('abandon');

@@ -1,17 +1,10 @@
 import { SyncOperationStatus, type SyncOperationType } from '../../shared/models/enums';
-import type { DaoHost } from '../database/dao_host';
 import type { SyncDao } from '../database/daos/sync_dao';
-import { IdGenerator } from '../utils/id_generator';
 import { SyncOperation, type JsonObject } from './sync_operation';
 
 /** The façade through which repositories queue changes and the manager reads them. */
 export class SyncQueue {
   constructor(private readonly _dao: SyncDao) {}
-
-  /** The same queue writing inside an open transaction. */
-  within(tx: DaoHost): SyncQueue {
-    return new SyncQueue(tx.syncDao);
-  }
 
   async enqueue(
     type: SyncOperationType,
@@ -19,7 +12,7 @@ export class SyncQueue {
     payload: JsonObject,
   ): Promise<SyncOperation> {
     const operation = new SyncOperation(
-      IdGenerator.newId(),
+      this._dao.ids.newId(),
       type,
       entityId,
       payload,

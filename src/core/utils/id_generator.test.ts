@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IdGenerator } from './id_generator';
+import { IdGenerator, SequentialIdGenerator } from './id_generator';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -15,6 +15,16 @@ describe('IdGenerator.newId', () => {
   it('never gives the same id twice', () => {
     const ids = new Set(Array.from({ length: 10_000 }, () => IdGenerator.newId()));
     expect(ids.size).toBe(10_000);
+  });
+});
+
+describe('SequentialIdGenerator', () => {
+  it('gives predictable ids that are still valid UUID version 4 texts', () => {
+    const ids = new SequentialIdGenerator();
+    const made = Array.from({ length: 17 }, () => ids.newId());
+    expect(made[0]).toBe('00000000-0000-4000-8000-000000000001');
+    expect(made[16]).toBe('00000000-0000-4000-8000-000000000011');
+    for (const id of made) expect(id).toMatch(UUID_V4);
   });
 });
 

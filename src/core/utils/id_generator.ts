@@ -1,3 +1,11 @@
+/**
+ * Where the local keys of records, operations and journal entries come from. Injected like the
+ * clock (the database carries one), so a test can predict every id it will see.
+ */
+export interface IdSource {
+  newId(): string;
+}
+
 /** Identifiers made on the device. */
 export const IdGenerator = {
   /**
@@ -23,4 +31,17 @@ export function employeeMatriculeDayPrefix(day: Date): string {
   const m = String(day.getMonth() + 1).padStart(2, '0');
   const d = String(day.getDate()).padStart(2, '0');
   return `EMP-${y}${m}${d}`;
+}
+
+/**
+ * Ids a test can predict: valid UUID version 4 texts counting up from 1
+ * (00000000-0000-4000-8000-000000000001, then …002).
+ */
+export class SequentialIdGenerator implements IdSource {
+  private _last = 0;
+
+  newId(): string {
+    this._last++;
+    return `00000000-0000-4000-8000-${this._last.toString(16).padStart(12, '0')}`;
+  }
 }

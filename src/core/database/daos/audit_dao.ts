@@ -1,4 +1,3 @@
-import { IdGenerator } from '../../utils/id_generator';
 import type { DaoHost } from '../dao_host';
 import { auditLogs } from '../tables/tables';
 
@@ -14,14 +13,9 @@ export interface AuditEntry {
 export class AuditDao {
   constructor(private readonly _db: DaoHost) {}
 
-  /** The same journal writing inside an open transaction. */
-  within(tx: DaoHost): AuditDao {
-    return tx.auditDao;
-  }
-
   async log(entry: AuditEntry): Promise<void> {
     await this._db.insert(auditLogs, {
-      id: IdGenerator.newId(),
+      id: this._db.ids.newId(),
       userId: entry.userId ?? null,
       action: entry.action,
       entityType: entry.entityType,

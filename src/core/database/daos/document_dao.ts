@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { map } from 'rxjs';
 import type { IdentityDocument } from '../../../features/documents/models/identity_document';
 import type { DaoHost } from '../dao_host';
+import { SyncedRowDao } from './synced_row_dao';
 import {
   IdentityDocumentModelMapper,
   IdentityDocumentRowMapper,
@@ -11,8 +12,10 @@ import { identityDocuments } from '../tables/tables';
 const OF_VISITOR_NEWEST_FIRST = 'WHERE "visitor_id" = ? ORDER BY "created_at" DESC';
 
 /** Data-access object on `identity_documents`. */
-export class DocumentDao {
-  constructor(private readonly _db: DaoHost) {}
+export class DocumentDao extends SyncedRowDao {
+  constructor(db: DaoHost) {
+    super(db, identityDocuments);
+  }
 
   /** Inserts the full row, or overwrites every column of the row with the same id. */
   async upsert(document: IdentityDocument): Promise<void> {
@@ -35,15 +38,5 @@ export class DocumentDao {
   /** COUNT(*) equals the count of `id` (never NULL) and SQLite answers it without a scan. */
   countAll(): Promise<number> {
     return this._db.selectNumber('SELECT COUNT(*) FROM "identity_documents"');
-  }
-
-  /** The server has the row; without a new remote id the stored one is kept. */
-  async markSynced(id: string, remoteId?: string | null): Promise<void> {
-    await this._db.update(
-      identityDocuments,
-      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
-      '"id" = ?',
-      [id],
-    );
   }
 }

@@ -4,12 +4,13 @@ import {
   type EmployeeAccess,
 } from '../../../features/employee_access/models/employee_access';
 import type { DaoHost } from '../dao_host';
+import { SyncedRowDao } from './synced_row_dao';
 import {
   EmployeeAccessModelMapper,
   EmployeeAccessRowMapper,
 } from '../mappers/employee_access_mapper';
 import { EmployeeRowMapper } from '../mappers/employee_mapper';
-import { readRow, selectList, toSql, type RawRow } from '../row_codec';
+import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { employeeAccesses, employees } from '../tables/tables';
 import type { SqlExecutor } from '../sql_executor';
 
@@ -17,13 +18,6 @@ const ID_IS = '"id" = ?';
 const OPEN = '"exit_at" IS NULL';
 const LATEST_FIRST = 'ORDER BY "entry_at" DESC';
 const ENTERED_BETWEEN = '"entry_at" BETWEEN ? AND ?';
-
-const _entryAt = employeeAccesses.byField.get('entryAt')!;
-
-/** A bound date-time at the stored precision (whole seconds). */
-function _time(t: Date) {
-  return toSql(_entryAt, t);
-}
 
 const _JOINED =
   `SELECT ${selectList(employeeAccesses, 'a', 'a__')}, ${selectList(employees, 'e', 'e__')} ` +
@@ -46,17 +40,9 @@ function _toJoined(raw: RawRow): EmployeeAccessWithEmployee {
 }
 
 /** Data-access object on `employee_access`; the joined queries also read `employees`. */
-export class EmployeeAccessDao {
-  constructor(private readonly _db: DaoHost) {}
-
-  /** The same object writing inside an open transaction. */
-  within(tx: DaoHost): EmployeeAccessDao {
-    return tx.employeeAccessDao;
-  }
-
-  /** Runs `work` in one transaction (or inside the one this object already writes in). */
-  transaction<T>(work: (tx: DaoHost) => Promise<T>): Promise<T> {
-    return this._db.inTransaction(work);
+export class EmployeeAccessDao extends SyncedRowDao {
+  constructor(db: DaoHost) {
+    super(db, employeeAccesses);
   }
 
   async findById(id: string): Promise<EmployeeAccess | null> {
@@ -94,19 +80,6 @@ export class EmployeeAccessDao {
     await this._db.update(employeeAccesses, { exitAt, isSynced: false }, ID_IS, [id]);
   }
 
-  /**
-   * The server has the row: `is_synced` set, `remote_id` replaced when an identifier is given
-   * (kept as it was otherwise). No other column changes; an unknown id changes nothing.
-   */
-  async markSynced(id: string, remoteId?: string | null): Promise<void> {
-    await this._db.update(
-      employeeAccesses,
-      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
-      ID_IS,
-      [id],
-    );
-  }
-
   /** Open passages, whatever the day of their entry. */
   countPresent(): Promise<number> {
     return this._db.selectNumber(`SELECT COUNT("id") FROM "employee_access" WHERE ${OPEN}`);
@@ -115,8 +88,8 @@ export class EmployeeAccessDao {
   /** Passages entered between the bounds, both included, in no particular order. */
   async between(from: Date, to: Date): Promise<EmployeeAccess[]> {
     const rows = await this._db.selectRows(employeeAccesses, `WHERE ${ENTERED_BETWEEN}`, [
-      _time(from),
-      _time(to),
+      storedSeconds(from),
+      storedSeconds(to),
     ]);
     return rows.map(EmployeeAccessRowMapper.toModel);
   }
@@ -135,7 +108,7 @@ export class EmployeeAccessDao {
 
   /** Passages entered in the interval (bounds included) with their employees, newest first. */
   watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]> {
-    const params = [_time(from), _time(to)] as number[];
+    const params = [storedSeconds(from), storedSeconds(to)];
     return this._db.database.watch([employeeAccesses, employees], (db) =>
       _joined(db, `WHERE "a".${ENTERED_BETWEEN} ORDER BY "a"."entry_at" DESC`, params),
     );

@@ -4,6 +4,7 @@ import type { Employee } from '../../../features/employees/models/employee';
 import type { EmployeeStatus } from '../../../shared/models/enums';
 import { employeeMatriculeDayPrefix } from '../../utils/id_generator';
 import type { DaoHost } from '../dao_host';
+import { SyncedRowDao } from './synced_row_dao';
 import { EmployeeModelMapper, EmployeeRowMapper } from '../mappers/employee_mapper';
 import { employees } from '../tables/tables';
 
@@ -12,17 +13,9 @@ const BY_NAME = 'ORDER BY "last_name" ASC, "first_name" ASC';
 const ID_IS = '"id" = ?';
 
 /** Data-access object on `employees`. */
-export class EmployeeDao {
-  constructor(private readonly _db: DaoHost) {}
-
-  /** The same object writing inside an open transaction. */
-  within(tx: DaoHost): EmployeeDao {
-    return tx.employeeDao;
-  }
-
-  /** Runs `work` in one transaction (or inside the one this object already writes in). */
-  transaction<T>(work: (tx: DaoHost) => Promise<T>): Promise<T> {
-    return this._db.inTransaction(work);
+export class EmployeeDao extends SyncedRowDao {
+  constructor(db: DaoHost) {
+    super(db, employees);
   }
 
   async findById(id: string): Promise<Employee | null> {
@@ -72,18 +65,5 @@ export class EmployeeDao {
   /** Inserts the full row, or overwrites every column of the row with the same id. */
   async upsert(employee: Employee): Promise<void> {
     await this._db.upsert(employees, EmployeeModelMapper.toCompanion(employee));
-  }
-
-  /**
-   * The server has the row: `is_synced` set, `remote_id` replaced when an identifier is given
-   * (kept as it was otherwise). No other column changes; an unknown id changes nothing.
-   */
-  async markSynced(id: string, remoteId?: string | null): Promise<void> {
-    await this._db.update(
-      employees,
-      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
-      ID_IS,
-      [id],
-    );
   }
 }

@@ -4,11 +4,14 @@ import { SyncOperationStatus } from '../../../shared/models/enums';
 import type { SyncOperation } from '../../sync/sync_operation';
 import { SyncOperationRowMapper } from '../../sync/sync_operation_row_mapper';
 import type { Clock } from '../../utils/clock';
+import type { IdSource } from '../../utils/id_generator';
 import type { DaoHost } from '../dao_host';
 import { syncOperations } from '../tables/tables';
 
 const NOT_DONE = `WHERE "status" <> '${SyncOperationStatus.done.value}'`;
-const OLDEST_FIRST = 'ORDER BY "created_at" ASC';
+// Operations queued within one second share `created_at`: among them, queue order, so a
+// closing never goes before the creation it follows.
+const OLDEST_FIRST = 'ORDER BY "created_at" ASC, "rowid" ASC';
 
 /** Every query on `sync_operations`. */
 export class SyncDao {
@@ -18,8 +21,17 @@ export class SyncDao {
     return this._db.clock;
   }
 
+  get ids(): IdSource {
+    return this._db.ids;
+  }
+
+  /** The row id of the new operation; 0 when an operation with that id was already queued. */
   enqueue(operation: SyncOperation): Promise<number> {
-    return this._db.insert(syncOperations, SyncOperationRowMapper.toCompanion(operation), 'ignore');
+    return this._db.insertReturningRowId(
+      syncOperations,
+      SyncOperationRowMapper.toCompanion(operation),
+      'ignore',
+    );
   }
 
   async pendingOperations(): Promise<SyncOperation[]> {

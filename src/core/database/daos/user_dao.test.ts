@@ -17,8 +17,8 @@ async function setup() {
       role,
       username,
     );
-    await t.db.userDao.insertUser(values);
-    return values;
+    const rowId = await t.db.userDao.insertUser(values);
+    return { ...values, rowId };
   };
   return { ...t, dao: t.db.userDao, add };
 }
@@ -72,12 +72,19 @@ describe('UserDao', () => {
     expect(await dao.findById('absent')).toBeNull();
   });
 
-  it('replaces the row that conflicts on the username', async () => {
-    const { dao, add } = await setup();
-    await add('admin', 'Ancien');
+  it('replaces the row that conflicts on the username, each insert giving its row id', async () => {
+    const { dao, db, add } = await setup();
+    const first = await add('admin', 'Ancien');
+    const other = await add('agent', 'Issa');
     const again = await add('admin', 'Nouveau');
-    expect(await dao.count()).toBe(1);
-    expect((await dao.getAll()).map((u) => [u.id, u.fullName])).toEqual([[again.id, 'Nouveau']]);
+    expect([first.rowId, other.rowId, again.rowId]).toEqual([1, 2, 3]);
+    expect(await dao.count()).toBe(2);
+    expect((await dao.getAll()).map((u) => [u.id, u.fullName])).toEqual([
+      [other.id, 'Issa'],
+      [again.id, 'Nouveau'],
+    ]);
+    const [row] = await db.select('SELECT "rowid" FROM "users" WHERE "id" = ?', [again.id]);
+    expect(row.rowid).toBe(again.rowId);
   });
 
   it('updates one column set at a time and reports the rows changed', async () => {

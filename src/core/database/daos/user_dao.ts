@@ -19,16 +19,6 @@ const ID_IS = '"id" = ?';
 export class UserDao {
   constructor(private readonly _db: DaoHost) {}
 
-  /** The same object writing inside an open transaction. */
-  within(tx: DaoHost): UserDao {
-    return tx.userDao;
-  }
-
-  /** Runs `work` in one transaction (or inside the one this object already writes in). */
-  transaction<T>(work: (tx: DaoHost) => Promise<T>): Promise<T> {
-    return this._db.inTransaction(work);
-  }
-
   async findById(id: string): Promise<AppUser | null> {
     const row = await this._db.selectRow(users, `WHERE ${ID_IS}`, [id]);
     return row && UserRowMapper.toModel(row);
@@ -53,9 +43,9 @@ export class UserDao {
     return (await this.findRowByUsername(username)) !== null;
   }
 
-  /** Inserts a full row; a row conflicting on the id or the username is replaced. */
+  /** Inserts a full row; a row conflicting on the id or the username is replaced. Gives the row id. */
   insertUser(values: Insertable<typeof users>): Promise<number> {
-    return this._db.insert(users, values, 'replace');
+    return this._db.insertReturningRowId(users, values, 'replace');
   }
 
   updatePasswordHash(id: string, hash: string): Promise<number> {

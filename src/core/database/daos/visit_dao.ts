@@ -5,9 +5,10 @@ import type { Visit } from '../../../features/visits/models/visit';
 import { VisitWithVisitor } from '../../../features/visits/models/visit';
 import type { SqlExecutor } from '../sql_executor';
 import type { DaoHost } from '../dao_host';
+import { SyncedRowDao } from './synced_row_dao';
 import { VisitModelMapper, VisitRowMapper } from '../mappers/visit_mapper';
 import { VisitorRowMapper } from '../mappers/visitor_mapper';
-import { readRow, selectList, type RawRow } from '../row_codec';
+import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { visitors, visits } from '../tables/tables';
 
 /** The latest visit of a visitor is looked for in this window before the stream's creation. */
@@ -15,18 +16,15 @@ const LATEST_VISIT_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
 
 const LATEST_ENTRY_FIRST = 'ORDER BY "entry_at" DESC';
 
-/** Bound parameters at the stored precision: whole seconds, the fraction dropped. */
-function _seconds(t: Date): number {
-  return Math.floor(t.getTime() / 1000);
-}
-
 const _JOINED =
   `SELECT ${selectList(visits, 'v', 'v__')}, ${selectList(visitors, 'p', 'p__')} ` +
   'FROM "visits" AS "v" INNER JOIN "visitors" AS "p" ON "p"."id" = "v"."visitor_id"';
 
 /** Data-access object on `visits`; the joined queries also read `visitors`. */
-export class VisitDao {
-  constructor(private readonly _db: DaoHost) {}
+export class VisitDao extends SyncedRowDao {
+  constructor(db: DaoHost) {
+    super(db, visits);
+  }
 
   /** Inserts the full row, or overwrites every column of the row with the same id. */
   async upsert(visit: Visit): Promise<void> {
@@ -63,8 +61,8 @@ export class VisitDao {
   /** Visits whose entry lies between the bounds, both included, in no particular order. */
   async between(from: Date, to: Date): Promise<Visit[]> {
     const rows = await this._db.selectRows(visits, 'WHERE "entry_at" BETWEEN ? AND ?', [
-      _seconds(from),
-      _seconds(to),
+      storedSeconds(from),
+      storedSeconds(to),
     ]);
     return rows.map(VisitRowMapper.toModel);
   }
@@ -80,7 +78,7 @@ export class VisitDao {
   }
 
   watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]> {
-    const bounds = [_seconds(from), _seconds(to)];
+    const bounds = [storedSeconds(from), storedSeconds(to)];
     return this._db.database.watch([visits, visitors], (d) =>
       _joined(d, 'WHERE "v"."entry_at" BETWEEN ? AND ? ORDER BY "v"."entry_at" DESC', bounds),
     );
@@ -91,7 +89,7 @@ export class VisitDao {
    * created. The cut-off does not move on later deliveries.
    */
   watchLatestByVisitor(): Observable<ReadonlyMap<string, Visit>> {
-    const cutOff = _seconds(new Date(this._db.clock.now().getTime() - LATEST_VISIT_WINDOW_MS));
+    const cutOff = storedSeconds(new Date(this._db.clock.now().getTime() - LATEST_VISIT_WINDOW_MS));
     return this._db.database
       .watch([visits], (d) =>
         d.selectRows(visits, `WHERE "entry_at" >= ? ${LATEST_ENTRY_FIRST}`, [cutOff]),
@@ -112,16 +110,6 @@ export class VisitDao {
     await this._db.update(
       visits,
       { exitAt, status: VisitStatus.completed.value, isSynced: false },
-      '"id" = ?',
-      [id],
-    );
-  }
-
-  /** The server has the row; without a new remote id the stored one is kept. */
-  async markSynced(id: string, remoteId?: string | null): Promise<void> {
-    await this._db.update(
-      visits,
-      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
       '"id" = ?',
       [id],
     );

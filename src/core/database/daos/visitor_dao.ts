@@ -2,14 +2,17 @@ import type { Observable } from 'rxjs';
 import { map } from 'rxjs';
 import type { Visitor } from '../../../features/visitors/models/visitor';
 import type { DaoHost } from '../dao_host';
+import { SyncedRowDao } from './synced_row_dao';
 import { VisitorModelMapper, VisitorRowMapper } from '../mappers/visitor_mapper';
 import { visitors } from '../tables/tables';
 
 const LATEST_UPDATE_FIRST = 'ORDER BY "updated_at" DESC';
 
 /** Data-access object on `visitors`. */
-export class VisitorDao {
-  constructor(private readonly _db: DaoHost) {}
+export class VisitorDao extends SyncedRowDao {
+  constructor(db: DaoHost) {
+    super(db, visitors);
+  }
 
   async findById(id: string): Promise<Visitor | null> {
     const row = await this._db.selectRow(visitors, 'WHERE "id" = ?', [id]);
@@ -35,18 +38,5 @@ export class VisitorDao {
   /** COUNT(*) equals the count of `id` (never NULL) and SQLite answers it without a scan. */
   countAll(): Promise<number> {
     return this._db.selectNumber('SELECT COUNT(*) FROM "visitors"');
-  }
-
-  /**
-   * The server has the row. Without a new remote id the one stored earlier is kept: later
-   * payloads carry it unchanged.
-   */
-  async markSynced(id: string, remoteId?: string | null): Promise<void> {
-    await this._db.update(
-      visitors,
-      remoteId == null ? { isSynced: true } : { remoteId, isSynced: true },
-      '"id" = ?',
-      [id],
-    );
   }
 }

@@ -7,6 +7,8 @@ export interface StatementResult {
   readonly rows: readonly (readonly SqlValue[])[];
   /** Rows inserted, updated or deleted by this statement. */
   readonly changes: number;
+  /** The tables whose rows the statement wrote, as SQLite's update hook reported them. */
+  readonly touched: readonly string[];
 }
 
 export interface DatabaseDriver {

@@ -5,7 +5,7 @@ import {
   type SqlValue,
   type StatementResult,
 } from './database_driver';
-import { describeEngineError, runStatement } from './sqlite_engine';
+import { EngineConnection, describeEngineError } from './sqlite_engine';
 import { loadSqlite } from './sqlite_module';
 
 /**
@@ -16,6 +16,7 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
   readonly tuning: readonly string[] = ['PRAGMA temp_store = MEMORY'];
   private _sqlite: Sqlite3Static | null = null;
   private _db: Database | null = null;
+  private _connection: EngineConnection | null = null;
 
   constructor(private readonly _image?: Uint8Array) {}
 
@@ -41,6 +42,7 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     }
     this._sqlite = sqlite3;
     this._db = db;
+    this._connection = new EngineConnection(db, sqlite3);
   }
 
   async run(
@@ -48,9 +50,9 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     params: readonly SqlValue[] = [],
     prelude?: string,
   ): Promise<StatementResult> {
-    if (!this._db) throw new SqliteError('La base de données n’est pas ouverte.', null);
+    if (!this._connection) throw new SqliteError('La base de données n’est pas ouverte.', null);
     try {
-      return runStatement(this._db, sql, params, prelude);
+      return this._connection.run(sql, params, prelude);
     } catch (error) {
       const shape = describeEngineError(error, this._sqlite ?? undefined);
       throw new SqliteError(shape.message, shape.resultCode);

@@ -1,11 +1,10 @@
 /// <reference lib="webworker" />
-import type { Database } from '@sqlite.org/sqlite-wasm';
-import { describeEngineError, runStatement } from './sqlite_engine';
+import { EngineConnection, describeEngineError } from './sqlite_engine';
 import { loadSqlite } from './sqlite_module';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
 // The only connection of the application. Requests are handled strictly in arrival order.
-let db: Database | null = null;
+let db: EngineConnection | null = null;
 let queue: Promise<void> = Promise.resolve();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -20,7 +19,7 @@ async function open(fileName: string): Promise<void> {
       await _openOnce(fileName);
       return;
     } catch (error) {
-      db?.close();
+      db?.db.close();
       db = null;
       if (attempt >= 15) throw error;
       await pause(200);
@@ -45,7 +44,7 @@ async function _openOnce(fileName: string): Promise<void> {
   opened.exec('PRAGMA locking_mode = EXCLUSIVE');
   // Reads the header, so a file still held elsewhere fails here rather than later.
   opened.exec('PRAGMA schema_version');
-  db = opened;
+  db = new EngineConnection(opened, sqlite3);
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
@@ -58,7 +57,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     return {
       id: request.id,
       ok: true,
-      result: runStatement(db, request.sql, request.params, request.prelude),
+      result: db.run(request.sql, request.params, request.prelude),
     };
   } catch (error) {
     const sqlite3 = await loadSqlite().catch(() => undefined);

@@ -68,7 +68,9 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     prelude?: string,
   ): Promise<StatementResult> {
     const response = await this._send({ id: this._nextId++, kind: 'run', sql, params, prelude });
-    return response.ok && response.result ? response.result : { columns: [], rows: [], changes: 0 };
+    return response.ok && response.result
+      ? response.result
+      : { columns: [], rows: [], changes: 0, touched: [] };
   }
 
   private async _send(request: WorkerRequest): Promise<WorkerResponse> {

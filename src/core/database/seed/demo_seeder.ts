@@ -113,6 +113,8 @@ export class DemoSeeder {
           this._initialPassword(account.username),
           account.role,
           account.username,
+          undefined,
+          this._db.ids,
         ),
       ),
     );
@@ -137,7 +139,7 @@ export class DemoSeeder {
     for (const [i, [firstName, lastName, service, position, status]] of _EMPLOYEES.entries()) {
       const matricule = IdGenerator.employeeMatricule(now, i + 1);
       const employee = new Employee({
-        localId: IdGenerator.newId(),
+        localId: tx.ids.newId(),
         matricule,
         firstName,
         lastName,
@@ -163,7 +165,7 @@ export class DemoSeeder {
     const passage = (employee: Employee, entryAt: Date, exitAt: Date | null) =>
       tx.employeeAccessDao.upsert(
         new EmployeeAccess({
-          localId: IdGenerator.newId(),
+          localId: tx.ids.newId(),
           employeeLocalId: employee.localId,
           entryAt,
           exitAt,
@@ -202,7 +204,7 @@ export class DemoSeeder {
     ] of _VISITORS.entries()) {
       const createdAt = new Date(now.getTime() - i * 26 * _HOUR_MS);
       const visitor = new Visitor({
-        localId: IdGenerator.newId(),
+        localId: tx.ids.newId(),
         firstName,
         lastName,
         phone,
@@ -217,7 +219,7 @@ export class DemoSeeder {
       await tx.visitorDao.upsert(visitor);
       await tx.documentDao.upsert(
         new IdentityDocument({
-          localId: IdGenerator.newId(),
+          localId: tx.ids.newId(),
           visitorLocalId: visitor.localId,
           type: DocumentType.fromValue(type),
           number,
@@ -240,7 +242,7 @@ export class DemoSeeder {
     const visit = (visitor: Visitor, purpose: string, entryAt: Date, exitAt: Date | null) =>
       tx.visitDao.upsert(
         new Visit({
-          localId: IdGenerator.newId(),
+          localId: tx.ids.newId(),
           visitorLocalId: visitor.localId,
           documentLocalId: null,
           purpose,

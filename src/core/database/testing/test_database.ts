@@ -1,15 +1,20 @@
 import { FixedClock } from '../../utils/clock';
+import type { IdSource } from '../../utils/id_generator';
 import { AppDatabase } from '../app_database';
 import { MemoryDatabaseDriver } from '../driver/memory_driver';
 
-/** A fresh in-memory database with a clock that stands still until moved. */
+/**
+ * A fresh in-memory database with a clock that stands still until moved; random ids unless
+ * `ids` is given.
+ */
 export function createTestDatabase(
   start = new Date(2025, 0, 6, 9, 5, 30),
   image?: Uint8Array,
+  ids?: IdSource,
 ): { db: AppDatabase; clock: FixedClock; driver: MemoryDatabaseDriver } {
   const clock = new FixedClock(start);
   const driver = new MemoryDatabaseDriver(image);
-  return { db: new AppDatabase(driver, { clock }), clock, driver };
+  return { db: new AppDatabase(driver, { clock, ids }), clock, driver };
 }
 
 /** Collects what an observable delivers, to be read after awaited steps. */

@@ -1,10 +1,5 @@
 import { from, of } from 'rxjs';
-import {
-  appDatabase,
-  appPreferences,
-  auditDao,
-  userDao,
-} from '../../../core/providers/app_providers';
+import { appDatabase, appPreferences } from '../../../core/providers/app_providers';
 import { stateEntry, streamEntry, valueEntry } from '../../../core/providers/registry';
 import type { AsyncValue } from '../../../core/providers/registry';
 import type { AppUser } from '../models/app_user';
@@ -13,13 +8,7 @@ import { SessionController } from './session_controller';
 
 export const authRepository = valueEntry(
   'authRepository',
-  (r) =>
-    new LocalAuthRepository(
-      r.watch(userDao),
-      r.watch(auditDao),
-      r.watch(appPreferences),
-      r.watch(appDatabase).clock,
-    ),
+  (r) => new LocalAuthRepository(r.watch(appDatabase), r.watch(appPreferences)),
 );
 
 /** The signed-in user or null (loading, value or error), owned by its controller. */

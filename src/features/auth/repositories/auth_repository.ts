@@ -1,12 +1,10 @@
 import { appConfig } from '../../../core/config/app_config';
-import type { AuditDao } from '../../../core/database/daos/audit_dao';
-import type { UserDao } from '../../../core/database/daos/user_dao';
+import type { DaoHost } from '../../../core/database/dao_host';
 import { UserRowMapper } from '../../../core/database/mappers/user_mapper';
 import type { Insertable, UserRow, users } from '../../../core/database/tables/tables';
 import { AuthException } from '../../../core/errors/app_exception';
 import type { AppPreferences } from '../../../core/storage/app_preferences';
-import type { Clock } from '../../../core/utils/clock';
-import { IdGenerator } from '../../../core/utils/id_generator';
+import { IdGenerator, type IdSource } from '../../../core/utils/id_generator';
 import type { UserRole } from '../../../shared/models/enums';
 import type { AppUser } from '../models/app_user';
 import { PasswordHasher } from './password_hasher';
@@ -47,10 +45,8 @@ export class LocalAuthRepository implements AuthRepository {
   private readonly _initialPasswords: ReadonlyMap<string, string>;
 
   constructor(
-    private readonly _users: UserDao,
-    private readonly _audit: AuditDao,
+    private readonly _db: DaoHost,
     private readonly _preferences: AppPreferences,
-    private readonly _clock: Clock,
     options: LocalAuthRepositoryOptions = {},
   ) {
     this._hasher = options.hasher ?? _defaultHasher;
@@ -69,9 +65,10 @@ export class LocalAuthRepository implements AuthRepository {
     role: UserRole,
     username: string,
     hasher: PasswordHasher = _defaultHasher,
+    ids: IdSource = IdGenerator,
   ): Promise<Insertable<typeof users>> {
     return {
-      id: IdGenerator.newId(),
+      id: ids.newId(),
       username,
       fullName,
       role: role.value,
@@ -81,11 +78,11 @@ export class LocalAuthRepository implements AuthRepository {
   }
 
   async signIn(username: string, password: string): Promise<AppUser> {
-    return this._signInRow(await this._users.findRowByUsername(username), password);
+    return this._signInRow(await this._db.userDao.findRowByUsername(username), password);
   }
 
   async signInOffline(password: string): Promise<AppUser> {
-    const row = await this._users.findRowByUsername(_OFFLINE_USERNAME);
+    const row = await this._db.userDao.findRowByUsername(_OFFLINE_USERNAME);
     if (row === null) throw new AuthException(AuthMessages.noLocalAccount, _CODE);
     return this._signInRow(row, password);
   }
@@ -93,7 +90,12 @@ export class LocalAuthRepository implements AuthRepository {
   async signOut(): Promise<void> {
     const userId = this._preferences.sessionUserId;
     if (userId !== null) {
-      await this._audit.log({ action: 'LOGOUT', entityType: 'user', entityId: userId, userId });
+      await this._db.auditDao.log({
+        action: 'LOGOUT',
+        entityType: 'user',
+        entityId: userId,
+        userId,
+      });
     }
     await this._preferences.setSessionUserId(null);
   }
@@ -101,31 +103,41 @@ export class LocalAuthRepository implements AuthRepository {
   async currentUser(): Promise<AppUser | null> {
     const userId = this._preferences.sessionUserId;
     if (userId === null) return null;
-    const user = await this._users.findById(userId);
+    const user = await this._db.userDao.findById(userId);
     return user !== null && user.isActive ? user : null;
   }
 
-  /** The new hash and its journal entry commit together; no sync operation is queued. */
-  changePassword(userId: string, newPassword: string): Promise<void> {
-    return this._users.transaction(async (tx) => {
-      const users = this._users.within(tx);
-      const user = await users.findById(userId);
-      if (user === null) throw new AuthException(AuthMessages.accountGone, _CODE);
-      await users.updatePasswordHash(userId, await this._hasher.hash(newPassword, user.username));
-      await this._audit.within(tx).log({
-        action: 'USER_PASSWORD_RESET',
-        entityType: 'user',
+  /**
+   * The new hash and its journal entry commit together; no sync operation is queued. The hash
+   * is computed before the transaction opens, which then only checks and writes.
+   */
+  async changePassword(userId: string, newPassword: string): Promise<void> {
+    const user = await this._db.userDao.findById(userId);
+    if (user === null) throw new AuthException(AuthMessages.accountGone, _CODE);
+    const hash = await this._hasher.hash(newPassword, user.username);
+    await this._db.writeChange(async (tx) => {
+      if ((await tx.userDao.findById(userId)) === null) {
+        throw new AuthException(AuthMessages.accountGone, _CODE);
+      }
+      return {
         entityId: userId,
-        userId,
-        details: _PASSWORD_CHANGED,
-      });
+        write: () => tx.userDao.updatePasswordHash(userId, hash),
+        operation: null,
+        audit: {
+          action: 'USER_PASSWORD_RESET',
+          entityType: 'user',
+          userId,
+          details: _PASSWORD_CHANGED,
+        },
+        result: undefined,
+      };
     });
   }
 
   async usesInitialPassword(userId: string): Promise<boolean> {
-    const user = await this._users.findById(userId);
+    const user = await this._db.userDao.findById(userId);
     if (user === null) return false;
-    const row = await this._users.findRowByUsername(user.username);
+    const row = await this._db.userDao.findRowByUsername(user.username);
     if (row === null) return false;
     const initial = this._initialPasswords.get(row.username);
     if (initial === undefined) return false;
@@ -142,28 +154,24 @@ export class LocalAuthRepository implements AuthRepository {
   }
 
   /**
-   * The last sign-in time, the remembered session and the "LOGIN" entry, in this order. The two
-   * database writes commit together; when the entry cannot be written, the previously
-   * remembered session is put back, so a failed sign-in changes nothing.
+   * The remembered session, then the last sign-in time and the "LOGIN" entry, which commit
+   * together. When they cannot be written, the previously remembered session is put back, so
+   * a failed sign-in changes nothing.
    */
   private async _openSession(user: AppUser): Promise<AppUser> {
-    const time = this._clock.now();
+    const time = this._db.clock.now();
     const previous = this._preferences.sessionUserId;
-    let remembered = false;
+    await this._preferences.setSessionUserId(user.id);
     try {
-      await this._users.transaction(async (tx) => {
-        await this._users.within(tx).touchLogin(user.id, time);
-        await this._preferences.setSessionUserId(user.id);
-        remembered = true;
-        await this._audit.within(tx).log({
-          action: 'LOGIN',
-          entityType: 'user',
-          entityId: user.id,
-          userId: user.id,
-        });
-      });
+      await this._db.writeChange((tx) => ({
+        entityId: user.id,
+        write: () => tx.userDao.touchLogin(user.id, time),
+        operation: null,
+        audit: { action: 'LOGIN', entityType: 'user', userId: user.id },
+        result: undefined,
+      }));
     } catch (error) {
-      if (remembered) await this._preferences.setSessionUserId(previous).catch(() => undefined);
+      await this._preferences.setSessionUserId(previous).catch(() => undefined);
       throw error;
     }
     return user.copyWith({ lastLoginAt: time });

@@ -19,7 +19,7 @@ export async function authSetup(options: LocalAuthRepositoryOptions = {}) {
   const { db, clock } = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
   const store = new MemoryPreferenceStore();
   const preferences = await AppPreferences.load(store);
-  const repository = new LocalAuthRepository(db.userDao, db.auditDao, preferences, clock, options);
+  const repository = new LocalAuthRepository(db, preferences, options);
   return { db, clock, store, preferences, repository };
 }
 

@@ -1,11 +1,7 @@
+import { storedSeconds } from '../../../core/database/row_codec';
 import type { SqlExecutor } from '../../../core/database/sql_executor';
 import { employeeAccesses, visits } from '../../../core/database/tables/tables';
 import { VisitStatus } from '../../../shared/models/enums';
-
-/** Bound parameters at the stored precision: whole seconds, the fraction dropped. */
-function _seconds(t: Date): number {
-  return Math.floor(t.getTime() / 1000);
-}
 
 /**
  * Aggregates of the dashboard, computed by SQLite over the entry-time indexes: handing the
@@ -25,7 +21,7 @@ export const DashboardQueries = {
     const [row] = await db.select(
       'SELECT COUNT(DISTINCT "visitor_id") AS "visitors", TOTAL("status" = ?) AS "completed" ' +
         'FROM "visits" WHERE "entry_at" BETWEEN ? AND ?',
-      [VisitStatus.completed.value, _seconds(from), _seconds(to)],
+      [VisitStatus.completed.value, storedSeconds(from), storedSeconds(to)],
     );
     return { visitors: Number(row?.visitors ?? 0), completed: Number(row?.completed ?? 0) };
   },
@@ -39,7 +35,7 @@ export const DashboardQueries = {
     table: typeof visits | typeof employeeAccesses,
     bounds: readonly Date[],
   ): Promise<number[]> {
-    const seconds = bounds.map(_seconds);
+    const seconds = bounds.map(storedSeconds);
     const days = seconds.length - 1;
     const sums = Array.from(
       { length: days },

@@ -131,7 +131,7 @@ describe('LocalDashboardRepository.loadStats', () => {
   it('does not count yesterday’s open visit as completed today once closed', async () => {
     const { db, clock, dashboard } = setup(jan(8, 10, 30));
     await db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
-    const visits = new LocalVisitRepository(db, new SyncQueue(db.syncDao), db.auditDao);
+    const visits = new LocalVisitRepository(db);
     clock.set(jan(7, 18));
     const visit = await visits.openVisit({ purpose: 'Rendez-vous', visitorId: 'p1' });
     clock.set(jan(8, 10, 30));
@@ -177,7 +177,7 @@ describe('LocalDashboardRepository.watchStats', () => {
     const { db, dashboard } = setup(jan(8, 10, 30));
     await db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
     await db.visitorDao.upsert(aVisitor({ localId: 'p2' }));
-    const visits = new LocalVisitRepository(db, new SyncQueue(db.syncDao), db.auditDao);
+    const visits = new LocalVisitRepository(db);
     const seen = record(dashboard.watchStats());
     await settle(db);
     expect(seen.items).toHaveLength(1);

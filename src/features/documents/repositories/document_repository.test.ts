@@ -13,7 +13,7 @@ import { LocalDocumentRepository } from './document_repository';
 async function setup() {
   const t = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
   await t.db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
-  const repository = new LocalDocumentRepository(t.db, new SyncQueue(t.db.syncDao), t.db.auditDao);
+  const repository = new LocalDocumentRepository(t.db);
   return { ...t, repository };
 }
 

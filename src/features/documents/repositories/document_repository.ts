@@ -1,9 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { DaoHost } from '../../../core/database/dao_host';
-import type { AuditDao } from '../../../core/database/daos/audit_dao';
-import type { SyncQueue } from '../../../core/sync/sync_queue';
 import type { Clock } from '../../../core/utils/clock';
-import { IdGenerator } from '../../../core/utils/id_generator';
+import { IdGenerator, type IdSource } from '../../../core/utils/id_generator';
 import { SyncOperationType, type DocumentType } from '../../../shared/models/enums';
 import { IdentityDocument } from '../models/identity_document';
 
@@ -25,16 +23,12 @@ export interface DocumentRepository {
 
 /** Identity documents on the local database; row, queued operation and journal commit together. */
 export class LocalDocumentRepository implements DocumentRepository {
-  constructor(
-    private readonly _db: DaoHost,
-    private readonly _queue: SyncQueue,
-    private readonly _audit: AuditDao,
-  ) {}
+  constructor(private readonly _db: DaoHost) {}
 
   /** A new document, not yet stored. */
-  static build(draft: DocumentDraft, clock: Clock): IdentityDocument {
+  static build(draft: DocumentDraft, clock: Clock, ids: IdSource = IdGenerator): IdentityDocument {
     return new IdentityDocument({
-      localId: IdGenerator.newId(),
+      localId: ids.newId(),
       visitorLocalId: draft.visitorId,
       type: draft.type,
       number: draft.number.trim().toUpperCase(),
@@ -46,21 +40,19 @@ export class LocalDocumentRepository implements DocumentRepository {
     });
   }
 
-  async createDocument(document: IdentityDocument): Promise<IdentityDocument> {
-    await this._db.inTransaction(async (tx) => {
-      await tx.documentDao.upsert(document);
-      await this._queue
-        .within(tx)
-        .enqueue(SyncOperationType.createDocument, document.localId, document.toJson());
+  createDocument(document: IdentityDocument): Promise<IdentityDocument> {
+    return this._db.writeChange((tx) => ({
+      entityId: document.localId,
+      write: () => tx.documentDao.upsert(document),
+      operation: { type: SyncOperationType.createDocument, payload: document.toJson() },
       // The journal names no user for documents.
-      await this._audit.within(tx).log({
+      audit: {
         action: 'DOCUMENT_CREATED',
         entityType: 'identity_document',
-        entityId: document.localId,
         details: `${document.type.label} ${document.number}`,
-      });
-    });
-    return document;
+      },
+      result: document,
+    }));
   }
 
   /** The visitor's documents, newest first. */

@@ -1,24 +1,12 @@
 import { filter, from, startWith, switchMap } from 'rxjs';
-import {
-  appDatabase,
-  auditDao,
-  employeeAccessDao,
-  syncQueue,
-} from '../../../core/providers/app_providers';
+import { appDatabase } from '../../../core/providers/app_providers';
 import { family, streamEntry, valueEntry } from '../../../core/providers/registry';
 import { employeeRepository } from '../../employees/providers/employee_providers';
 import { LocalEmployeeAccessRepository } from '../repositories/employee_access_repository';
 
 export const employeeAccessRepository = valueEntry(
   'employeeAccessRepository',
-  (r) =>
-    new LocalEmployeeAccessRepository(
-      r.watch(employeeAccessDao),
-      r.watch(employeeRepository),
-      r.watch(syncQueue),
-      r.watch(auditDao),
-      r.watch(appDatabase).clock,
-    ),
+  (r) => new LocalEmployeeAccessRepository(r.watch(appDatabase), r.watch(employeeRepository)),
 );
 
 /** The open passages with their employees, longest present first. */

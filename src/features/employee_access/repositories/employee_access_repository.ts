@@ -1,11 +1,7 @@
 import type { Observable } from 'rxjs';
-import type { AuditDao } from '../../../core/database/daos/audit_dao';
-import type { EmployeeAccessDao } from '../../../core/database/daos/employee_access_dao';
+import type { Change, DaoHost } from '../../../core/database/dao_host';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
-import type { SyncQueue } from '../../../core/sync/sync_queue';
-import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
-import { IdGenerator } from '../../../core/utils/id_generator';
 import { QrPayload } from '../../../core/utils/qr_payload';
 import {
   AccessDirection,
@@ -50,11 +46,8 @@ export interface EmployeeAccessRepository {
  */
 export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
   constructor(
-    private readonly _dao: EmployeeAccessDao,
+    private readonly _db: DaoHost,
     private readonly _employees: EmployeeRepository,
-    private readonly _queue: SyncQueue,
-    private readonly _audit: AuditDao,
-    private readonly _clock: Clock,
   ) {}
 
   async handleScan(raw: string, agentId: string | null = null): Promise<ScanOutcome> {
@@ -71,38 +64,37 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
   }
 
   closeAccess(id: string): Promise<EmployeeAccess> {
-    return this._dao.transaction(async (tx) => {
-      const dao = this._dao.within(tx);
-      const access = await dao.findById(id);
+    return this._db.writeChange(async (tx) => {
+      const access = await tx.employeeAccessDao.findById(id);
       if (access === null) throw new NotFoundException(AccessMessages.passageNotFound, 'not_found');
       if (access.exitAt !== null)
         throw new BusinessRuleException(AccessMessages.exitAlreadyRecorded);
-      const now = this._clock.now();
-      await dao.closeAccess(id, now);
+      const now = tx.clock.now();
       const closed = access.copyWith({ exitAt: now });
-      await this._queue
-        .within(tx)
-        .enqueue(SyncOperationType.employeeExit, closed.localId, closed.toJson());
-      await this._audit.within(tx).log({
-        action: 'EMPLOYEE_EXIT',
-        entityType: _ENTITY,
+      return {
         entityId: closed.localId,
-        details: `Sortie manuelle ${DateTimeUtils.time(now)}`,
-      });
-      return closed;
+        write: () => tx.employeeAccessDao.closeAccess(id, now),
+        operation: { type: SyncOperationType.employeeExit, payload: closed.toJson() },
+        audit: {
+          action: 'EMPLOYEE_EXIT',
+          entityType: _ENTITY,
+          details: `Sortie manuelle ${DateTimeUtils.time(now)}`,
+        },
+        result: closed,
+      };
     });
   }
 
   watchPresent(): Observable<EmployeeAccessWithEmployee[]> {
-    return this._dao.watchPresent();
+    return this._db.employeeAccessDao.watchPresent();
   }
 
   watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]> {
-    return this._dao.watchBetween(from, to);
+    return this._db.employeeAccessDao.watchBetween(from, to);
   }
 
   getHistoryFor(employeeId: string): Promise<EmployeeAccess[]> {
-    return this._dao.byEmployee(employeeId);
+    return this._db.employeeAccessDao.byEmployee(employeeId);
   }
 
   private _register(
@@ -110,21 +102,19 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
     source: AccessSource,
     agentId: string | null,
   ): Promise<ScanOutcome> {
-    return this._dao.transaction(async (tx) => {
+    return this._db.writeChange(async (tx): Promise<Change<ScanOutcome>> => {
       const employee = await this._employees.within(tx).getByMatricule(matricule);
       if (employee === null) throw new NotFoundException(AccessMessages.unknownCode, 'not_found');
       if (employee.status !== EmployeeStatus.active) {
         throw new BusinessRuleException(AccessMessages.employeeInactive, 'employee_inactive');
       }
-      const now = this._clock.now();
-      const dao = this._dao.within(tx);
-      const queue = this._queue.within(tx);
-      const audit = this._audit.within(tx);
+      const now = tx.clock.now();
+      const dao = tx.employeeAccessDao;
       const open = await dao.findOpenForEmployee(employee.localId);
 
       if (open === null) {
         const entry = new EmployeeAccess({
-          localId: IdGenerator.newId(),
+          localId: tx.ids.newId(),
           employeeLocalId: employee.localId,
           entryAt: now,
           exitAt: null,
@@ -133,31 +123,35 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
           remoteId: null,
           isSynced: false,
         });
-        await dao.upsert(entry);
-        await queue.enqueue(SyncOperationType.employeeEntry, entry.localId, entry.toJson());
-        await audit.log({
-          action: 'EMPLOYEE_ENTRY',
-          entityType: _ENTITY,
+        return {
           entityId: entry.localId,
-          userId: agentId,
-          details: `${employee.matricule} — entrée ${DateTimeUtils.time(now)}`,
-        });
-        return new ScanOutcome(employee, entry, AccessDirection.entry);
+          write: () => dao.upsert(entry),
+          operation: { type: SyncOperationType.employeeEntry, payload: entry.toJson() },
+          audit: {
+            action: 'EMPLOYEE_ENTRY',
+            entityType: _ENTITY,
+            userId: agentId,
+            details: `${employee.matricule} — entrée ${DateTimeUtils.time(now)}`,
+          },
+          result: new ScanOutcome(employee, entry, AccessDirection.entry),
+        };
       }
 
-      await dao.closeAccess(open.localId, now);
       const closed = open.copyWith({ exitAt: now });
-      await queue.enqueue(SyncOperationType.employeeExit, closed.localId, closed.toJson());
-      await audit.log({
-        action: 'EMPLOYEE_EXIT',
-        entityType: _ENTITY,
+      return {
         entityId: closed.localId,
-        userId: agentId,
-        details:
-          `${employee.matricule} — sortie ${DateTimeUtils.time(now)}` +
-          ` (présent ${DateTimeUtils.duration(closed.durationAt(this._clock))})`,
-      });
-      return new ScanOutcome(employee, closed, AccessDirection.exit);
+        write: () => dao.closeAccess(open.localId, now),
+        operation: { type: SyncOperationType.employeeExit, payload: closed.toJson() },
+        audit: {
+          action: 'EMPLOYEE_EXIT',
+          entityType: _ENTITY,
+          userId: agentId,
+          details:
+            `${employee.matricule} — sortie ${DateTimeUtils.time(now)}` +
+            ` (présent ${DateTimeUtils.duration(closed.durationAt(tx.clock))})`,
+        },
+        result: new ScanOutcome(employee, closed, AccessDirection.exit),
+      };
     });
   }
 }

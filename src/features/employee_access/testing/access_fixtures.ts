@@ -8,13 +8,7 @@ import { LocalEmployeeAccessRepository } from '../repositories/employee_access_r
 /** A database, the employee repository and the access repository over it. */
 export function accessSetup(start?: Date) {
   const t = employeeSetup(start);
-  const access = new LocalEmployeeAccessRepository(
-    t.db.employeeAccessDao,
-    t.employees,
-    t.queue,
-    t.db.auditDao,
-    t.clock,
-  );
+  const access = new LocalEmployeeAccessRepository(t.db, t.employees);
   return { ...t, access };
 }
 

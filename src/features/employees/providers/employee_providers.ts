@@ -1,10 +1,5 @@
 import { from, type Observable } from 'rxjs';
-import {
-  appDatabase,
-  auditDao,
-  employeeDao,
-  syncQueue,
-} from '../../../core/providers/app_providers';
+import { appDatabase } from '../../../core/providers/app_providers';
 import {
   AsyncValue,
   family,
@@ -19,13 +14,7 @@ import { LocalEmployeeRepository } from '../repositories/employee_repository';
 
 export const employeeRepository = valueEntry(
   'employeeRepository',
-  (r) =>
-    new LocalEmployeeRepository(
-      r.watch(employeeDao),
-      r.watch(syncQueue),
-      r.watch(auditDao),
-      r.watch(appDatabase).clock,
-    ),
+  (r) => new LocalEmployeeRepository(r.watch(appDatabase)),
 );
 
 /** Every employee, by last name then first name, after every change. */

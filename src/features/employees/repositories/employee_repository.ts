@@ -1,10 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { DaoHost } from '../../../core/database/dao_host';
-import type { AuditDao } from '../../../core/database/daos/audit_dao';
-import type { EmployeeDao } from '../../../core/database/daos/employee_dao';
 import { BusinessRuleException } from '../../../core/errors/app_exception';
-import type { SyncQueue } from '../../../core/sync/sync_queue';
-import type { Clock } from '../../../core/utils/clock';
 import { IdGenerator } from '../../../core/utils/id_generator';
 import { QrPayload } from '../../../core/utils/qr_payload';
 import { EmployeeStatus, SyncOperationType } from '../../../shared/models/enums';
@@ -41,32 +37,22 @@ export interface EmployeeRepository {
  * journal entry in one transaction, with its checks inside: all three are kept, or none.
  */
 export class LocalEmployeeRepository implements EmployeeRepository {
-  constructor(
-    private readonly _dao: EmployeeDao,
-    private readonly _queue: SyncQueue,
-    private readonly _audit: AuditDao,
-    private readonly _clock: Clock,
-  ) {}
+  constructor(private readonly _db: DaoHost) {}
 
   within(tx: DaoHost): LocalEmployeeRepository {
-    return new LocalEmployeeRepository(
-      this._dao.within(tx),
-      this._queue.within(tx),
-      this._audit.within(tx),
-      this._clock,
-    );
+    return new LocalEmployeeRepository(tx);
   }
 
   watchEmployees(): Observable<Employee[]> {
-    return this._dao.watchAll();
+    return this._db.employeeDao.watchAll();
   }
 
   getEmployee(id: string): Promise<Employee | null> {
-    return this._dao.findById(id);
+    return this._db.employeeDao.findById(id);
   }
 
   getByMatricule(matricule: string): Promise<Employee | null> {
-    return this._dao.findByMatricule(matricule);
+    return this._db.employeeDao.findByMatricule(matricule);
   }
 
   /**
@@ -74,16 +60,16 @@ export class LocalEmployeeRepository implements EmployeeRepository {
    * trimmed (the table then checks their lengths); a blank telephone is stored as none.
    */
   createEmployee(draft: EmployeeDraft): Promise<Employee> {
-    return this._dao.transaction(async (tx) => {
-      const dao = this._dao.within(tx);
-      const now = this._clock.now();
+    return this._db.writeChange(async (tx) => {
+      const dao = tx.employeeDao;
+      const now = tx.clock.now();
       const matricule = IdGenerator.employeeMatricule(now, await dao.nextSequenceForDay(now));
       if ((await dao.findByMatricule(matricule)) !== null) {
         throw new BusinessRuleException(EmployeeMessages.matriculeTaken);
       }
       const phone = draft.phone?.trim() ?? '';
       const employee = new Employee({
-        localId: IdGenerator.newId(),
+        localId: tx.ids.newId(),
         matricule,
         firstName: draft.firstName.trim(),
         lastName: draft.lastName.trim(),
@@ -96,34 +82,32 @@ export class LocalEmployeeRepository implements EmployeeRepository {
         remoteId: null,
         isSynced: false,
       });
-      await dao.upsert(employee);
-      await this._queue
-        .within(tx)
-        .enqueue(SyncOperationType.createEmployee, employee.localId, employee.toJson());
-      await this._audit.within(tx).log({
-        action: 'EMPLOYEE_CREATED',
-        entityType: 'employee',
+      return {
         entityId: employee.localId,
-        details: `${employee.matricule} — ${employee.displayName}`,
-      });
-      return employee;
+        write: () => dao.upsert(employee),
+        operation: { type: SyncOperationType.createEmployee, payload: employee.toJson() },
+        audit: {
+          action: 'EMPLOYEE_CREATED',
+          entityType: 'employee',
+          details: `${employee.matricule} — ${employee.displayName}`,
+        },
+        result: employee,
+      };
     });
   }
 
   updateEmployee(employee: Employee): Promise<Employee> {
     const changed = employee.copyWith({ isSynced: false });
-    return this._dao.transaction(async (tx) => {
-      await this._dao.within(tx).upsert(changed);
-      await this._queue
-        .within(tx)
-        .enqueue(SyncOperationType.updateEmployee, changed.localId, changed.toJson());
-      await this._audit.within(tx).log({
+    return this._db.writeChange((tx) => ({
+      entityId: changed.localId,
+      write: () => tx.employeeDao.upsert(changed),
+      operation: { type: SyncOperationType.updateEmployee, payload: changed.toJson() },
+      audit: {
         action: 'EMPLOYEE_UPDATED',
         entityType: 'employee',
-        entityId: changed.localId,
         details: `${changed.matricule} — ${changed.status.label}`,
-      });
-      return changed;
-    });
+      },
+      result: changed,
+    }));
   }
 }

@@ -13,7 +13,7 @@ export const MONDAY = new Date(2025, 0, 6, 9, 5, 30);
 export function employeeSetup(start = MONDAY) {
   const t = createTestDatabase(start);
   const queue = new SyncQueue(t.db.syncDao);
-  const employees = new LocalEmployeeRepository(t.db.employeeDao, queue, t.db.auditDao, t.clock);
+  const employees = new LocalEmployeeRepository(t.db);
   return { ...t, queue, employees };
 }
 

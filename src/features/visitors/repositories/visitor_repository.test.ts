@@ -6,7 +6,7 @@ import { LocalVisitorRepository, type VisitorDraft } from './visitor_repository'
 
 function setup() {
   const t = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
-  const repository = new LocalVisitorRepository(t.db, new SyncQueue(t.db.syncDao), t.db.auditDao);
+  const repository = new LocalVisitorRepository(t.db);
   return { ...t, repository };
 }
 

@@ -1,9 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { DaoHost } from '../../../core/database/dao_host';
-import type { AuditDao } from '../../../core/database/daos/audit_dao';
-import type { SyncQueue } from '../../../core/sync/sync_queue';
 import type { Clock } from '../../../core/utils/clock';
-import { IdGenerator } from '../../../core/utils/id_generator';
+import { IdGenerator, type IdSource } from '../../../core/utils/id_generator';
 import { SyncOperationType } from '../../../shared/models/enums';
 import { Visitor } from '../models/visitor';
 
@@ -29,18 +27,14 @@ export interface VisitorRepository {
  * journal entry in one transaction: all three are kept, or none.
  */
 export class LocalVisitorRepository implements VisitorRepository {
-  constructor(
-    private readonly _db: DaoHost,
-    private readonly _queue: SyncQueue,
-    private readonly _audit: AuditDao,
-  ) {}
+  constructor(private readonly _db: DaoHost) {}
 
   /** A new visitor from the form, trimmed, not yet stored; blank notes become none. */
-  static build(draft: VisitorDraft, clock: Clock): Visitor {
+  static build(draft: VisitorDraft, clock: Clock, ids: IdSource = IdGenerator): Visitor {
     const now = clock.now();
     const notes = draft.notes?.trim() ?? '';
     return new Visitor({
-      localId: IdGenerator.newId(),
+      localId: ids.newId(),
       firstName: draft.firstName.trim(),
       lastName: draft.lastName.trim(),
       phone: draft.phone.trim(),
@@ -54,21 +48,19 @@ export class LocalVisitorRepository implements VisitorRepository {
     });
   }
 
-  async createVisitor(visitor: Visitor): Promise<Visitor> {
-    await this._db.inTransaction(async (tx) => {
-      await tx.visitorDao.upsert(visitor);
-      await this._queue
-        .within(tx)
-        .enqueue(SyncOperationType.createVisitor, visitor.localId, visitor.toJson());
-      await this._audit.within(tx).log({
+  createVisitor(visitor: Visitor): Promise<Visitor> {
+    return this._db.writeChange((tx) => ({
+      entityId: visitor.localId,
+      write: () => tx.visitorDao.upsert(visitor),
+      operation: { type: SyncOperationType.createVisitor, payload: visitor.toJson() },
+      audit: {
         action: 'VISITOR_CREATED',
         entityType: 'visitor',
-        entityId: visitor.localId,
         userId: visitor.createdBy,
         details: visitor.displayName,
-      });
-    });
-    return visitor;
+      },
+      result: visitor,
+    }));
   }
 
   getVisitor(id: string): Promise<Visitor | null> {

@@ -20,7 +20,7 @@ async function setup() {
     aVisitor({ localId: 'p1', lastName: 'Sorgho', firstName: 'Mariétou' }),
   );
   await t.db.visitorDao.upsert(aVisitor({ localId: 'p2' }));
-  const repository = new LocalVisitRepository(t.db, new SyncQueue(t.db.syncDao), t.db.auditDao);
+  const repository = new LocalVisitRepository(t.db);
   return { ...t, repository };
 }
 

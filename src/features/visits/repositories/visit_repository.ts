@@ -1,10 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { DaoHost } from '../../../core/database/dao_host';
-import type { AuditDao } from '../../../core/database/daos/audit_dao';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
-import type { SyncQueue } from '../../../core/sync/sync_queue';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
-import { IdGenerator } from '../../../core/utils/id_generator';
 import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
 import { Visit, type VisitWithVisitor } from '../models/visit';
 
@@ -30,15 +27,11 @@ export interface VisitRepository {
  * they guard, so a double tap or a second caller cannot open two visits or close one twice.
  */
 export class LocalVisitRepository implements VisitRepository {
-  constructor(
-    private readonly _db: DaoHost,
-    private readonly _queue: SyncQueue,
-    private readonly _audit: AuditDao,
-  ) {}
+  constructor(private readonly _db: DaoHost) {}
 
   /** Records the entry of a visitor who has no visit without exit time. */
   openVisit(draft: VisitDraft): Promise<Visit> {
-    return this._db.inTransaction(async (tx) => {
+    return this._db.writeChange(async (tx) => {
       if (await tx.visitDao.findOpenForVisitor(draft.visitorId)) {
         throw new BusinessRuleException(
           'Ce visiteur est déjà présent. Enregistrez sa sortie avant une nouvelle entrée.',
@@ -46,7 +39,7 @@ export class LocalVisitRepository implements VisitRepository {
         );
       }
       const visit = new Visit({
-        localId: IdGenerator.newId(),
+        localId: tx.ids.newId(),
         visitorLocalId: draft.visitorId,
         documentLocalId: draft.documentId ?? null,
         purpose: draft.purpose.trim(),
@@ -57,46 +50,46 @@ export class LocalVisitRepository implements VisitRepository {
         remoteId: null,
         isSynced: false,
       });
-      await tx.visitDao.upsert(visit);
-      await this._queue
-        .within(tx)
-        .enqueue(SyncOperationType.createVisit, visit.localId, visit.toJson());
-      await this._audit.within(tx).log({
-        action: 'VISIT_OPENED',
-        entityType: 'visit',
+      return {
         entityId: visit.localId,
-        userId: visit.agentId,
-        details: `Entrée ${DateTimeUtils.time(visit.entryAt)} — ${visit.purpose}`,
-      });
-      return visit;
+        write: () => tx.visitDao.upsert(visit),
+        operation: { type: SyncOperationType.createVisit, payload: visit.toJson() },
+        audit: {
+          action: 'VISIT_OPENED',
+          entityType: 'visit',
+          userId: visit.agentId,
+          details: `Entrée ${DateTimeUtils.time(visit.entryAt)} — ${visit.purpose}`,
+        },
+        result: visit,
+      };
     });
   }
 
   /** Records the exit, now; a visit is closed once. */
   closeVisit(id: string): Promise<Visit> {
-    return this._db.inTransaction(async (tx) => {
+    return this._db.writeChange(async (tx) => {
       const visit = await tx.visitDao.findById(id);
       if (!visit) throw new NotFoundException('Cette visite est introuvable.', 'not_found');
       if (visit.exitAt !== null || visit.status !== VisitStatus.inProgress) {
         throw new BusinessRuleException('Cette visite est déjà clôturée.', 'visit_closed');
       }
       const exitAt = tx.clock.now();
-      await tx.visitDao.closeVisit(id, exitAt);
       const closed = visit.copyWith(exitAt);
-      await this._queue
-        .within(tx)
-        .enqueue(SyncOperationType.closeVisit, closed.localId, closed.toJson());
-      // The journal names the agent who recorded the entry, not the one closing.
-      await this._audit.within(tx).log({
-        action: 'VISIT_CLOSED',
-        entityType: 'visit',
+      return {
         entityId: closed.localId,
-        userId: closed.agentId,
-        details:
-          `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
-          DateTimeUtils.duration(closed.durationAt()),
-      });
-      return closed;
+        write: () => tx.visitDao.closeVisit(id, exitAt),
+        operation: { type: SyncOperationType.closeVisit, payload: closed.toJson() },
+        // The journal names the agent who recorded the entry, not the one closing.
+        audit: {
+          action: 'VISIT_CLOSED',
+          entityType: 'visit',
+          userId: closed.agentId,
+          details:
+            `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
+            DateTimeUtils.duration(closed.durationAt()),
+        },
+        result: closed,
+      };
     });
   }
 
