@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { employeeAccesses, employees } from '../../../core/database/tables/tables';
 import { createTestDatabase, record, settle } from '../../../core/database/testing/test_database';
-import { SyncQueue } from '../../../core/sync/sync_queue';
 import { VisitStatus } from '../../../shared/models/enums';
 import { aDocument, aVisit, aVisitor } from '../../visitors/testing/visitor_fixtures';
 import { LocalVisitRepository } from '../../visits/repositories/visit_repository';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { SyncQueue } from '../../../core/sync/sync_queue';
 import { createTestDatabase, record, settle } from '../../../core/database/testing/test_database';
 import { DocumentType } from '../../../shared/models/enums';
 import {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { SyncQueue } from '../../../core/sync/sync_queue';
 import { createTestDatabase, record, settle } from '../../../core/database/testing/test_database';
 import { breakAuditLog, queuedAndJournal, tableCounts } from '../testing/visitor_fixtures';
 import { LocalVisitorRepository, type VisitorDraft } from './visitor_repository';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
-import { SyncQueue } from '../../../core/sync/sync_queue';
 import { createTestDatabase, record, settle } from '../../../core/database/testing/test_database';
 import { VisitStatus } from '../../../shared/models/enums';
 import {
