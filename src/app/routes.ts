@@ -153,7 +153,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
   interimRoute(RoutePaths.presentEmployees, 'PresentEmployeesScreen', 'Employés présents'),
   interimRoute('/employees/detail/:id', 'EmployeeDetailScreen', 'Fiche employé'),
   interimRoute(RoutePaths.activeVisits, 'ActiveVisitsScreen', 'Visiteurs présents'),
-  interimRoute(RoutePaths.settings, 'SettingsScreen', 'Paramètres'),
+  {
+    path: RoutePaths.settings,
+    name: 'SettingsScreen',
+    component: screen(() => import('../features/settings/screens/settings_screen.vue')),
+  },
   interimRoute(RoutePaths.users, 'UsersScreen', 'Agents et administrateurs'),
   interimRoute(RoutePaths.newUser, 'UserFormScreen', 'Nouveau compte'),
   interimRoute('/users/detail/:id', 'UserEditScreen', 'Modifier le compte'),

@@ -1,0 +1,126 @@
+import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import { UserRole } from '../../../shared/models/enums';
+import type { AppUser } from '../../auth/models/app_user';
+import type { AppSettings } from '../models/app_settings';
+
+export const appVersion = '1.0.0';
+
+export const SettingsTexts = Object.freeze({
+  serverSaved: "Serveur enregistré. La synchronisation l'utilisera.",
+  noServer: "Aucun serveur : l'application reste entièrement locale.",
+  demoInserted: 'Données de démonstration insérées.',
+  signOut: {
+    title: 'Déconnexion',
+    message: "Fermer la session ?\nLes données locales sont conservées sur l'appareil.",
+    confirmLabel: 'Se déconnecter',
+    destructive: true,
+  } satisfies ConfirmOptions,
+  demoData: {
+    title: 'Données de démonstration',
+    message:
+      'Réinsérer le jeu de démonstration ?\nLes enregistrements existants ne sont pas supprimés.',
+    confirmLabel: 'Insérer',
+  } satisfies ConfirmOptions,
+});
+
+/** The three rows of the account section. */
+export function accountRows(user: AppUser | null): {
+  fullName: string;
+  username: string;
+  role: string;
+} {
+  return {
+    fullName: user?.fullName ?? 'Session locale',
+    username: user?.username ?? '—',
+    role: user?.role.label ?? '—',
+  };
+}
+
+/** Administrator-only sections and controls are shown to a signed-in administrator only. */
+export function isAdministrator(user: AppUser | null): boolean {
+  return user !== null && user.role === UserRole.admin;
+}
+
+/** What the screen asks of the settings controller. */
+export interface SettingsPort {
+  readonly value: AppSettings;
+  setApiBaseUrl(url: string): Promise<void>;
+  setAutoSync(flag: boolean): Promise<void>;
+  setDemoMode(flag: boolean): Promise<void>;
+}
+
+export interface SettingsFormDeps {
+  readonly settings: SettingsPort;
+  readonly session: { signOut(): Promise<void> };
+  /** Inserts the demonstration data set (the seeder with its sample data). */
+  readonly seedDemoData: () => Promise<void>;
+  readonly screen: ScreenLife;
+  readonly feedback: AppFeedbackApi;
+  readonly ask: (screen: ScreenLife, options: ConfirmOptions) => Promise<boolean>;
+}
+
+export interface SettingsState {
+  /** The server field; filled once, when the screen opens. */
+  serverAddress: string;
+}
+
+/**
+ * The settings screen's actions. Every control stays enabled; a second tap while an action
+ * runs is ignored, so a double tap never saves, seeds or asks twice. A failed write shows its
+ * message and leaves the control as the stored settings say.
+ */
+export class SettingsForm {
+  readonly state: SettingsState;
+  private readonly _save = new SingleRun();
+  private readonly _signOut = new SingleRun();
+  private readonly _seed = new SingleRun();
+
+  constructor(
+    private readonly _deps: SettingsFormDeps,
+    state?: SettingsState,
+  ) {
+    this.state = state ?? { serverAddress: '' };
+    this.state.serverAddress = _deps.settings.value.apiBaseUrl;
+  }
+
+  async saveServer(): Promise<void> {
+    await this._save.run(async () => {
+      const url = this.state.serverAddress.trim();
+      await this._deps.settings.setApiBaseUrl(url);
+      this._deps.feedback.success(
+        this._deps.screen,
+        url === '' ? SettingsTexts.noServer : SettingsTexts.serverSaved,
+      );
+    }, this._fail);
+  }
+
+  async setAutoSync(flag: boolean): Promise<void> {
+    await this._deps.settings.setAutoSync(flag).catch(this._fail);
+  }
+
+  async setDemoMode(flag: boolean): Promise<void> {
+    await this._deps.settings.setDemoMode(flag).catch(this._fail);
+  }
+
+  async signOut(): Promise<void> {
+    await this._signOut.run(async () => {
+      const { screen } = this._deps;
+      if (!(await this._deps.ask(screen, SettingsTexts.signOut)) || !screen.shown) return;
+      await this._deps.session.signOut();
+    }, this._fail);
+  }
+
+  async insertDemoData(): Promise<void> {
+    await this._seed.run(async () => {
+      const { screen } = this._deps;
+      if (!(await this._deps.ask(screen, SettingsTexts.demoData)) || !screen.shown) return;
+      await this._deps.seedDemoData();
+      this._deps.feedback.success(screen, SettingsTexts.demoInserted);
+    }, this._fail);
+  }
+
+  // The feedback itself does nothing once the screen is gone.
+  private readonly _fail = (error: unknown): void =>
+    this._deps.feedback.error(this._deps.screen, error);
+}
