@@ -137,7 +137,7 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     await page.getByText('Mot de passe enregistré.').waitFor();
     const tab = page.getByRole('button', { name: 'Tableau' });
     expect(await tab.getAttribute('aria-current')).toBe('page');
-    await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+    await page.locator('.dashboard-screen .greeting').waitFor();
     await shoot(page, 'shell', width);
   });
 
@@ -173,7 +173,7 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
   it('keeps the session across a reload', async () => {
     await page.reload();
     await waitForPath(page, '/dashboard');
-    await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
+    await page.locator('.dashboard-screen .greeting').waitFor();
   });
 
   it('sends a deep link through the splash to the dashboard', async () => {

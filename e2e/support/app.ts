@@ -58,7 +58,8 @@ export const CHOSEN_PASSWORD = 'nouveau-42';
 
 /**
  * From a page at the sign-in screen (or about to reach it), signs `username` in, replaces the
- * initial password when asked, and waits for the dashboard.
+ * initial password when it is the one given, and waits for the dashboard. (While the app
+ * still checks the password, the guard may show the dashboard for a moment first.)
  */
 export async function signInToDashboard(
   page: Page,
@@ -67,12 +68,8 @@ export async function signInToDashboard(
 ): Promise<void> {
   await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
   await signIn(page, username, password);
-  await page.waitForFunction(
-    () => location.pathname === '/mot-de-passe' || location.pathname === '/dashboard',
-    undefined,
-    { timeout: 15_000 },
-  );
-  if (path(page) === '/mot-de-passe') {
+  if (password === appConfig.initialPasswords.get(username)) {
+    await waitForPath(page, '/mot-de-passe');
     await page.getByRole('heading', { name: 'Choisissez votre mot de passe' }).waitFor();
     await choosePassword(page, CHOSEN_PASSWORD);
   }
@@ -85,7 +82,12 @@ export async function signInToDashboard(
  */
 export async function openApp(
   viewport: { width: number; height: number },
-  options: { signedIn?: boolean; extraArgs?: string[]; grantCamera?: boolean } = {},
+  options: {
+    signedIn?: boolean;
+    extraArgs?: string[];
+    grantCamera?: boolean;
+    hasTouch?: boolean;
+  } = {},
 ): Promise<{
   server: AppServer;
   profile: Profile;
@@ -94,7 +96,11 @@ export async function openApp(
   close: () => Promise<void>;
 }> {
   const server = await startAppServer();
-  const profile = await launchProfile({ viewport, extraArgs: options.extraArgs });
+  const profile = await launchProfile({
+    viewport,
+    extraArgs: options.extraArgs,
+    hasTouch: options.hasTouch,
+  });
   if (options.grantCamera) {
     await profile.context.grantPermissions(['camera'], { origin: server.url });
   }
@@ -156,3 +162,28 @@ export const query = (
   sql: string,
   params: unknown[] = [],
 ): ReturnType<Diagnostics['query']> => diagnostics(page, 'query', [sql, params]);
+
+/**
+ * A one-finger drag from `from` to `to` (page coordinates) in `steps` moves, as real touch
+ * events: for swipes and pull gestures. `beforeRelease` runs with the finger still down. The
+ * profile must have been opened with `hasTouch`.
+ */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 8, beforeRelease }: { steps?: number; beforeRelease?: () => Promise<void> } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => ({
+    x: from.x + ((to.x - from.x) * t) / steps,
+    y: from.y + ((to.y - from.y) * t) / steps,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let t = 1; t <= steps; t++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(t)] });
+  }
+  await beforeRelease?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

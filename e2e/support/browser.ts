@@ -37,6 +37,8 @@ export async function launchProfile(
     extraArgs?: string[];
     viewport?: { width: number; height: number };
     locale?: string;
+    /** A touch screen, as on a phone: touch events and gestures can be sent. */
+    hasTouch?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
@@ -44,6 +46,7 @@ export async function launchProfile(
     ...launchOptions(options.extraArgs),
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? 'fr-FR',
+    hasTouch: options.hasTouch ?? false,
   });
   return {
     context,

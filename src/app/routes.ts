@@ -138,7 +138,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
     component: screen(() => import('./home_shell.vue')),
     children: [
       { path: '', name: 'ShellRoot', redirect: RoutePaths.splash },
-      { ...interimRoute(RoutePaths.dashboard, 'DashboardScreen', 'Tableau de bord', 0, true) },
+      {
+        path: RoutePaths.dashboard,
+        name: 'DashboardScreen',
+        component: screen(() => import('../features/dashboard/screens/dashboard_screen.vue')),
+      },
       { ...interimRoute(RoutePaths.visitors, 'VisitorsScreen', 'Visiteurs', 1, true) },
       { ...interimRoute(RoutePaths.scanner, 'ScannerScreen', 'Scanner le QR Code', 2, true) },
       { ...interimRoute(RoutePaths.employees, 'EmployeesScreen', 'Employés', 3) },
