@@ -1,0 +1,90 @@
+import type { Database } from '../storage/database.js';
+import { hashToken, newToken } from './device_tokens.js';
+
+export interface DeviceInfo {
+  readonly name: string;
+  readonly createdAt: string;
+  readonly lastSeenAt: string | null;
+  readonly revokedAt: string | null;
+}
+
+/** A device command that cannot be carried out, with the reason for the administrator. */
+export class DeviceError extends Error {
+  override readonly name = 'DeviceError';
+}
+
+const iso = (value: unknown) =>
+  value instanceof Date ? value.toISOString() : value == null ? null : String(value);
+
+function _checkName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length < 1 || trimmed.length > 80 || /[\u0000-\u001F\u007F]/.test(trimmed)) {
+    throw new DeviceError("Le nom de l'appareil doit contenir de 1 à 80 caractères imprimables.");
+  }
+  return trimmed;
+}
+
+/** Creates, lists, revokes and renews the devices' secret tokens. */
+export class DeviceRegistry {
+  constructor(private readonly _db: Database) {}
+
+  /** A new device; its token is returned once and never stored in the clear. */
+  async create(name: string): Promise<{ name: string; token: string }> {
+    const checked = _checkName(name);
+    const token = newToken();
+    try {
+      await this._db.query('INSERT INTO devices (name, token_hash) VALUES ($1, $2)', [
+        checked,
+        hashToken(token),
+      ]);
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') {
+        throw new DeviceError(`Un appareil porte déjà ce nom : ${checked}.`);
+      }
+      throw error;
+    }
+    return { name: checked, token };
+  }
+
+  /** A new token for a known device, whose records stay its own; the old token stops working. */
+  async renew(name: string): Promise<{ name: string; token: string }> {
+    const checked = _checkName(name);
+    const token = newToken();
+    const rows = await this._db.query(
+      'UPDATE devices SET token_hash = $2, revoked_at = NULL WHERE name = $1 RETURNING id',
+      [checked, hashToken(token)],
+    );
+    if (rows.length === 0) throw new DeviceError(`Aucun appareil ne porte ce nom : ${checked}.`);
+    return { name: checked, token };
+  }
+
+  async revoke(name: string): Promise<void> {
+    const checked = _checkName(name);
+    const rows = await this._db.query<{ revoked_at: unknown }>(
+      'UPDATE devices SET revoked_at = COALESCE(revoked_at, now()) WHERE name = $1 RETURNING revoked_at',
+      [checked],
+    );
+    if (rows.length === 0) throw new DeviceError(`Aucun appareil ne porte ce nom : ${checked}.`);
+  }
+
+  async list(): Promise<DeviceInfo[]> {
+    const rows = await this._db.query<Record<string, unknown>>(
+      'SELECT name, created_at, last_seen_at, revoked_at FROM devices ORDER BY name',
+    );
+    return rows.map((r) => ({
+      name: String(r.name),
+      createdAt: iso(r.created_at)!,
+      lastSeenAt: iso(r.last_seen_at),
+      revokedAt: iso(r.revoked_at),
+    }));
+  }
+
+  /** True when the token belongs to a device that is let in. */
+  async isActive(tokenHash: Buffer): Promise<boolean> {
+    const rows = await this._db.query(
+      'SELECT 1 FROM devices WHERE token_hash = $1 AND revoked_at IS NULL',
+      [tokenHash],
+    );
+    return rows.length > 0;
+  }
+}

@@ -1,0 +1,96 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { adminRoutes } from '../admin/admin_routes.js';
+import type { ServerConfig } from '../config.js';
+import { StorageUnavailable, type Database } from '../storage/database.js';
+import { CorsPolicy } from './cors.js';
+import { DEVICE_BODY_LIMIT, deviceRoutes } from './device_routes.js';
+import { messages, redactPath, refuse } from './errors.js';
+import { RateLimiter } from './rate_limiter.js';
+
+/** The whole HTTP side: the device routes, the administration page and the app's files. */
+export async function buildApp(config: ServerConfig, db: Database): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (request) => ({ method: request.method, url: redactPath(request.url) }),
+      },
+    },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    bodyLimit: DEVICE_BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StorageUnavailable) {
+      request.log.warn({ err: error }, 'storage unavailable');
+      reply.header('Retry-After', '5');
+      return refuse(reply, 503, 'storage_unavailable', messages.unavailable);
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return refuse(reply, 413, 'body_too_large', messages.tooLarge(DEVICE_BODY_LIMIT));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return refuse(reply, 415, 'unsupported_media_type', messages.mediaType);
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return refuse(reply, 400, 'invalid_json', messages.emptyJson);
+    }
+    if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      return refuse(reply, 400, 'invalid_json', messages.badJson);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return refuse(reply, status, 'bad_request', error.message);
+    request.log.error({ err: error }, 'request failed');
+    return refuse(reply, 500, 'internal', messages.internal);
+  });
+
+  const cors = new CorsPolicy(config.corsOrigins);
+  const limiter = new RateLimiter(config.ratePerSecond, config.rateBurst);
+  await app.register(deviceRoutes(db, cors, limiter), { prefix: '/d/:token' });
+  await app.register(adminRoutes(db, config), { prefix: '/admin' });
+
+  app.get('/health', async () => ({ status: 'ok', storage: db.kind }));
+
+  // The app's protocol under the server's root, without a device: the address lacks its token.
+  app.all('/api/*', async (_request, reply) =>
+    refuse(reply, 401, 'unauthorized', messages.noDevicePrefix),
+  );
+
+  if (config.appDir) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      setHeaders: (res, path) => {
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    // The app's own paths (/dashboard, /visitors/…) are pages of the app.
+    if (
+      config.appDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/(d|admin|api)\//.test(request.url)
+    ) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return refuse(
+      reply,
+      404,
+      'not_found',
+      messages.notFound(request.method, redactPath(request.url).replace(/\?.*$/, '')),
+    );
+  });
+
+  return app;
+}

@@ -1,0 +1,170 @@
+/**
+ * The records the app sends, as the JSON forms of its models, and where each field is kept.
+ * One declaration drives the validation, the stored columns and the SQL that applies an
+ * operation.
+ */
+
+export type Rule =
+  | { readonly kind: 'uuid'; readonly nullable?: boolean }
+  | {
+      readonly kind: 'text';
+      readonly min?: number;
+      readonly max?: number;
+      readonly nullable?: boolean;
+    }
+  | { readonly kind: 'code'; readonly values: readonly string[] }
+  | { readonly kind: 'datetime'; readonly nullable?: boolean }
+  | { readonly kind: 'boolean' };
+
+export interface Field {
+  /** The key in the JSON form. */
+  readonly key: string;
+  /** The column that keeps it; none for a key that is checked but not kept. */
+  readonly column: string | null;
+  readonly rule: Rule;
+}
+
+export interface RecordKind {
+  readonly name: string;
+  readonly table: string;
+  /** The key of the JSON form that holds the record's local UUID. */
+  readonly idKey: string;
+  readonly fields: readonly Field[];
+}
+
+// The server's own identifier, echoed back by the app in later payloads, or a demonstration id.
+const remoteId: Field = {
+  key: 'remoteId',
+  column: null,
+  rule: { kind: 'text', nullable: true, max: 200 },
+};
+const text = (key: string, column: string, min?: number, max?: number): Field => ({
+  key,
+  column,
+  rule: { kind: 'text', min, max },
+});
+const optionalText = (key: string, column: string): Field => ({
+  key,
+  column,
+  rule: { kind: 'text', nullable: true },
+});
+const uuid = (key: string, column: string, nullable = false): Field => ({
+  key,
+  column,
+  rule: { kind: 'uuid', nullable },
+});
+const datetime = (key: string, column: string, nullable = false): Field => ({
+  key,
+  column,
+  rule: { kind: 'datetime', nullable },
+});
+const code = (key: string, column: string, values: readonly string[]): Field => ({
+  key,
+  column,
+  rule: { kind: 'code', values },
+});
+
+export const visitorKind: RecordKind = {
+  name: 'visitor',
+  table: 'visitors',
+  idKey: 'localId',
+  fields: [
+    uuid('localId', 'local_id'),
+    remoteId,
+    text('firstName', 'first_name', 2, 60),
+    text('lastName', 'last_name', 2, 60),
+    text('phone', 'phone', 6, 25),
+    text('nationality', 'nationality', 2, 60),
+    optionalText('notes', 'notes'),
+    uuid('createdBy', 'created_by', true),
+    datetime('createdAt', 'created_at'),
+    datetime('updatedAt', 'updated_at'),
+  ],
+};
+
+export const documentKind: RecordKind = {
+  name: 'identity document',
+  table: 'identity_documents',
+  idKey: 'localId',
+  fields: [
+    uuid('localId', 'local_id'),
+    remoteId,
+    uuid('visitorLocalId', 'visitor_local_id'),
+    code('type', 'type', ['CNIB', 'CNI', 'PASSPORT']),
+    text('number', 'number', 3, 40),
+    datetime('expiryDate', 'expiry_date', true),
+    { key: 'hasImage', column: 'has_image', rule: { kind: 'boolean' } },
+    datetime('createdAt', 'created_at'),
+  ],
+};
+
+export const visitKind: RecordKind = {
+  name: 'visit',
+  table: 'visits',
+  idKey: 'localId',
+  fields: [
+    uuid('localId', 'local_id'),
+    remoteId,
+    uuid('visitorLocalId', 'visitor_local_id'),
+    uuid('documentLocalId', 'document_local_id', true),
+    text('purpose', 'purpose', 3, 200),
+    datetime('entryAt', 'entry_at'),
+    datetime('exitAt', 'exit_at', true),
+    code('status', 'status', ['IN_PROGRESS', 'COMPLETED']),
+    uuid('agentId', 'agent_id', true),
+  ],
+};
+
+export const employeeKind: RecordKind = {
+  name: 'employee',
+  table: 'employees',
+  idKey: 'localId',
+  fields: [
+    uuid('localId', 'local_id'),
+    remoteId,
+    text('matricule', 'matricule', 3, 40),
+    text('firstName', 'first_name', 2, 60),
+    text('lastName', 'last_name', 2, 60),
+    text('service', 'service', 2, 60),
+    text('position', 'position', 2, 60),
+    optionalText('phone', 'phone'),
+    code('status', 'status', ['ACTIVE', 'INACTIVE', 'TERMINATED']),
+  ],
+};
+
+export const passageKind: RecordKind = {
+  name: 'passage',
+  table: 'employee_access',
+  idKey: 'localId',
+  fields: [
+    uuid('localId', 'local_id'),
+    remoteId,
+    uuid('employeeLocalId', 'employee_local_id'),
+    datetime('entryAt', 'entry_at'),
+    datetime('exitAt', 'exit_at', true),
+    code('source', 'source', ['QR', 'MANUAL']),
+    uuid('agentId', 'agent_id', true),
+  ],
+};
+
+export const userKind: RecordKind = {
+  name: 'user',
+  table: 'users',
+  idKey: 'id',
+  fields: [
+    uuid('id', 'local_id'),
+    text('username', 'username', 3, 40),
+    text('fullName', 'full_name', 2, 80),
+    code('role', 'role', ['admin', 'agent']),
+    { key: 'isActive', column: 'is_active', rule: { kind: 'boolean' } },
+  ],
+};
+
+export const recordKinds: readonly RecordKind[] = [
+  visitorKind,
+  documentKind,
+  visitKind,
+  employeeKind,
+  passageKind,
+  userKind,
+];

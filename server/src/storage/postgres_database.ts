@@ -1,0 +1,90 @@
+import pg from 'pg';
+import { StorageUnavailable, TIMESTAMP_OID, type Database, type Queryable } from './database.js';
+
+// Errors that say the server or the connection is away, not that the statement is wrong.
+const UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+
+function _translate(error: unknown): unknown {
+  const code = (error as { code?: string } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  if (
+    (code && UNAVAILABLE.has(code)) ||
+    /timeout exceeded when trying to connect|Connection terminated/i.test(message)
+  ) {
+    return new StorageUnavailable(message);
+  }
+  return error;
+}
+
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === TIMESTAMP_OID
+      ? (value: string) => value
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** A PostgreSQL server through a pool of connections. */
+export class PostgresDatabase implements Database {
+  readonly kind = 'postgres';
+
+  private constructor(private readonly _pool: pg.Pool) {}
+
+  static async open(connectionString: string, maxConnections: number): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({
+      connectionString,
+      max: maxConnections,
+      connectionTimeoutMillis: 5_000,
+      idleTimeoutMillis: 30_000,
+      types,
+    });
+    // An idle connection dropped by the server must not crash the process.
+    pool.on('error', () => undefined);
+    const db = new PostgresDatabase(pool);
+    await db.query('SELECT 1');
+    return db;
+  }
+
+  async query<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    try {
+      return (await this._pool.query(sql, params as unknown[])).rows as T[];
+    } catch (error) {
+      throw _translate(error);
+    }
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      throw _translate(error);
+    }
+    try {
+      await client.query('BEGIN');
+      const result = await work({
+        query: async <R>(sql: string, params: readonly unknown[] = []) =>
+          (await client.query(sql, params as unknown[])).rows as R[],
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw _translate(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this._pool.end();
+  }
+}
