@@ -19,5 +19,16 @@ npm run format:check
 npm run lint
 npm run typecheck
 npm test
+
+# The reference server, a package of its own: its tests run against the embedded storage and
+# against a PostgreSQL server that its test command starts (and installs when missing).
+(
+  cd server
+  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+  npm run typecheck
+  npm run build
+  npm test
+)
+
 npx vite build
 npm run test:e2e

@@ -10,6 +10,8 @@ export interface ServerConfig {
   readonly databaseUrl: string | null;
   readonly dataDir: string;
   readonly poolSize: number;
+  /** Server processes sharing the port (PostgreSQL storage only). */
+  readonly workers: number;
   /** The administration page's secret; none turns the page off. */
   readonly adminToken: string | null;
   /** Origins allowed to call the device routes from a web page; "*" for any. */
@@ -76,12 +78,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       throw new ConfigError(`Origine invalide dans TAVREL_CORS_ORIGINS : ${origin}.`);
     }
   }
+  if (_int(env, 'TAVREL_WORKERS', 1, 1, 64) > 1 && !env.DATABASE_URL?.trim()) {
+    throw new ConfigError(
+      'TAVREL_WORKERS au-delà de 1 demande DATABASE_URL : le stockage embarqué n’a qu’un propriétaire.',
+    );
+  }
   return {
     host: env.HOST?.trim() || '0.0.0.0',
     port: _int(env, 'PORT', 8080, 0, 65535),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     dataDir: resolve(env.TAVREL_DATA_DIR?.trim() || 'data'),
     poolSize: _int(env, 'TAVREL_PG_POOL_SIZE', 20, 1, 500),
+    workers: _int(env, 'TAVREL_WORKERS', 1, 1, 64),
     adminToken,
     corsOrigins: origins,
     appDir: _appDir(env),

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import cluster from 'node:cluster';
 import type { Server } from 'node:net';
 import { ConfigError, readConfig, type ServerConfig } from './config.js';
 import {
@@ -24,7 +25,32 @@ const USAGE = `Utilisation : tavrel-server [commande]
 
 Réglages (variables d'environnement) : voir server/README.md.`;
 
+/**
+ * Several processes on one port, each a whole server over the same PostgreSQL: the process
+ * holds nothing of its own, so any of them may take any request.
+ */
+async function serveWorkers(config: ServerConfig): Promise<void> {
+  await (await openStorage(config)).close(); // migrated once, before the workers start
+  let stopping = false;
+  for (let i = 0; i < config.workers; i++) cluster.fork();
+  cluster.on('exit', (worker, code) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(`worker ${worker.process.pid} exited (${code}); starting another\n`);
+    cluster.fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
 async function serve(config: ServerConfig): Promise<void> {
+  if (config.workers > 1 && cluster.isPrimary) return serveWorkers(config);
   const storage = await openStorage(config);
   const app = await buildApp(config, storage.db);
   let control: Server | null = null;
@@ -34,14 +60,15 @@ async function serve(config: ServerConfig): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  app.log.info(
-    {
+  // Said whatever the log level: scripts and supervisors wait for this line.
+  process.stdout.write(
+    `${JSON.stringify({
+      msg: 'tavrel listening',
       port,
       storage: storage.db.kind,
       app: config.appDir !== null,
       admin: config.adminToken !== null,
-    },
-    'tavrel listening',
+    })}\n`,
   );
 
   let stopping = false;

@@ -643,6 +643,35 @@ describe.each(storages)('the server on %s storage', (storage) => {
     expect((await adminGet('/admin/export.csv?from=2025-03-02&to=2025-03-01')).status).toBe(400);
   });
 
+  it.runIf(storage === 'postgres')(
+    'shares one PostgreSQL between instances: copies sent to both store one record',
+    async () => {
+      const second = await ServerProcess.start({
+        storage,
+        databaseUrl: server.options.databaseUrl,
+      });
+      try {
+        const before = await totals();
+        const opId = crypto.randomUUID();
+        const request = envelopeRequest(opId, 'CREATE_VISITOR', visitorData());
+        const path = `/d/${gate.split('/d/')[1]}/api/v1/visitors`;
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            send(`${i % 2 ? second.url : server.url}${path}`, request),
+          ),
+        );
+        expect(new Set(answers.map((a) => `${a.status} ${a.json?.id}`)).size).toBe(1);
+        expect(await second.summary().then((s) => s.totals)).toEqual({
+          ...before,
+          visitors: before.visitors + 1,
+          operations: before.operations + 1,
+        });
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
   it('keeps every record across a hard stop, and still recognises old operations', async () => {
     const before = await totals();
     const [visitorOp] = await deskDevice.db.select(

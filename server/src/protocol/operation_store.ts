@@ -13,147 +13,145 @@ export type Outcome =
     }
   | { readonly kind: 'conflict'; readonly message: string };
 
-const SQL_TYPE: Record<string, string> = {
-  uuid: 'uuid',
-  text: 'text',
-  code: 'text',
-  datetime: 'timestamp',
-  boolean: 'boolean',
-};
-
-interface Statements {
-  readonly apply: string;
-  readonly replay: string;
-  readonly recordId: string;
+interface BatchRow {
+  r_n: number;
+  r_device: number | null;
+  r_applied: boolean;
+  r_record: string | null;
+  r_status: number | null;
+  r_type: string | null;
+  r_entity: string | null;
 }
+
+/** One operation as the batch function reads it. */
+interface Element {
+  readonly token: string;
+  readonly op: string;
+  readonly type: string;
+  readonly entity: string;
+  readonly status: number;
+  readonly stage: number;
+  readonly table: string;
+  readonly data: Readonly<Record<string, string | boolean | null>>;
+}
+
+interface Pending {
+  readonly route: OperationRoute;
+  readonly operation: ValidOperation;
+  readonly element: Element;
+  readonly resolve: (outcome: Outcome) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const APPLY = 'SELECT * FROM tavrel_apply_batch($1::jsonb)';
+
+// A batch stays small: it is one transaction, and its statements lock rows for its length.
+const MAX_BATCH = 32;
+// The embedded engine has a single connection: nobody else waits on its locks.
+const MAX_EMBEDDED_BATCH = 128;
+
+export const reusedOperationMessage =
+  "Cet identifiant d'opération a déjà servi pour une autre modification.";
 
 /**
- * One statement does the whole of a new operation, so it is atomic without a transaction and
- * costs one round trip: find the device, touch its last contact (at most every few seconds),
- * claim the operation id, and write the record's state unless a later stage is stored.
- * Parameters: $1 token hash, $2 operation id, $3 type, $4 entity id, $5 status, $6 stage,
- * then the record's columns.
+ * Applies operations to the storage, once each. Operations that arrive while the storage is
+ * busy wait and go together in the next call, so the embedded engine, which runs one statement
+ * at a time, is not paid once per operation; a lone operation goes at once.
  */
-function _statements(route: OperationRoute): Statements {
-  const table = route.kind.table;
-  const fields = route.kind.fields.filter((f) => f.column !== null && f.column !== 'local_id');
-  const columns = fields.map((f) => f.column!);
-  const placeholders = fields.map((f, i) => `$${i + 7}::${SQL_TYPE[f.rule.kind]}`);
-  const apply = `
-    WITH dev AS (
-      SELECT id FROM devices WHERE token_hash = $1 AND revoked_at IS NULL
-    ), touch AS (
-      UPDATE devices SET last_seen_at = now()
-      WHERE id = (SELECT id FROM dev)
-        AND (last_seen_at IS NULL OR last_seen_at < now() - interval '5 seconds')
-    ), op AS (
-      INSERT INTO operations (device_id, id, type, entity_id, status_code)
-      SELECT id, $2, $3, $4, $5 FROM dev
-      ON CONFLICT (device_id, id) DO NOTHING
-      RETURNING device_id
-    ), rec AS (
-      INSERT INTO ${table} AS r (device_id, local_id, stage, ${columns.join(', ')})
-      SELECT device_id, $4, $6, ${placeholders.join(', ')} FROM op
-      ON CONFLICT (device_id, local_id) DO UPDATE
-        SET stage = EXCLUDED.stage, ${columns.map((c) => `${c} = EXCLUDED.${c}`).join(', ')},
-            changed_at = now()
-        WHERE r.stage <= EXCLUDED.stage
-      RETURNING r.id
-    )
-    SELECT (SELECT id FROM dev) AS device_id,
-           EXISTS (SELECT 1 FROM op) AS applied,
-           COALESCE((SELECT id FROM rec),
-                    (SELECT r.id FROM ${table} r, dev WHERE r.device_id = dev.id AND r.local_id = $4))
-             AS record_id`;
-  const replay = `
-    SELECT o.type, o.entity_id, o.status_code, r.id AS record_id
-    FROM operations o
-    LEFT JOIN ${table} r ON r.device_id = o.device_id AND r.local_id = o.entity_id
-    WHERE o.device_id = $1 AND o.id = $2`;
-  const recordId = `SELECT id FROM ${table} WHERE device_id = $1 AND local_id = $2`;
-  return { apply, replay, recordId };
-}
-
-/** Applies operations to the storage, once each. */
 export class OperationStore {
-  private readonly _statements = new Map<OperationRoute, Statements>();
+  private readonly _waiting: Pending[] = [];
+  private _running = 0;
+  private _scheduled = false;
 
   constructor(private readonly _db: Database) {}
 
-  private _for(route: OperationRoute): Statements {
-    let statements = this._statements.get(route);
-    if (!statements) {
-      statements = _statements(route);
-      this._statements.set(route, statements);
-    }
-    return statements;
+  apply(route: OperationRoute, tokenHash: Buffer, operation: ValidOperation): Promise<Outcome> {
+    const data: Record<string, string | boolean | null> = {};
+    const columns = route.kind.fields.filter((f) => f.column !== null && f.column !== 'local_id');
+    columns.forEach((field, i) => (data[field.column!] = operation.values[i]));
+    return new Promise<Outcome>((resolve, reject) => {
+      this._waiting.push({
+        route,
+        operation,
+        element: {
+          token: tokenHash.toString('hex'),
+          op: operation.operationId,
+          type: route.type,
+          entity: operation.entityId,
+          status: successStatus(route),
+          stage: route.stage,
+          table: route.kind.table,
+          data,
+        },
+        resolve,
+        reject,
+      });
+      this._schedule();
+    });
   }
 
-  async apply(
-    route: OperationRoute,
-    tokenHash: Buffer,
-    operation: ValidOperation,
-  ): Promise<Outcome> {
-    const statements = this._for(route);
-    const status = successStatus(route);
-    const [row] = await this._db.query<{
-      device_id: number | null;
-      applied: boolean;
-      record_id: string | null;
-    }>(statements.apply, [
-      tokenHash,
-      operation.operationId,
-      route.type,
-      operation.entityId,
-      status,
-      route.stage,
-      ...operation.values,
-    ]);
-    if (row.device_id === null) return { kind: 'unknown-device' };
-    if (row.applied) {
-      // A concurrent change of the same record, committed after this statement began, hides its
-      // row from the statement: read it again.
-      const recordId =
-        row.record_id ??
-        (
-          await this._db.query<{ id: string }>(statements.recordId, [
-            row.device_id,
-            operation.entityId,
-          ])
-        )[0]?.id;
-      return { kind: 'stored', status, recordId: String(recordId), replayed: false };
-    }
-    return this._replay(route, statements, row.device_id, operation);
+  // After the requests that have arrived meanwhile are read, so they go in the same batch.
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      this._pump();
+    });
   }
 
-  private async _replay(
-    route: OperationRoute,
-    statements: Statements,
-    deviceId: number,
-    operation: ValidOperation,
-  ): Promise<Outcome> {
-    const [stored] = await this._db.query<{
-      type: string;
-      entity_id: string;
-      status_code: number;
-      record_id: string | null;
-    }>(statements.replay, [deviceId, operation.operationId]);
-    if (
-      !stored ||
-      stored.type !== route.type ||
-      stored.entity_id !== operation.entityId ||
-      !stored.record_id
-    ) {
-      return {
-        kind: 'conflict',
-        message: "Cet identifiant d'opération a déjà servi pour une autre modification.",
-      };
+  private _pump(): void {
+    while (this._running < this._db.parallelism && this._waiting.length > 0) {
+      const batch = this._waiting.splice(
+        0,
+        this._db.parallelism === 1 ? MAX_EMBEDDED_BATCH : MAX_BATCH,
+      );
+      this._running++;
+      void this._run(batch).finally(() => {
+        this._running--;
+        this._schedule();
+      });
     }
+  }
+
+  private async _run(batch: Pending[]): Promise<void> {
+    // One order for every batch (device, then operation), so two batches never wait on each
+    // other's rows in a circle.
+    batch.sort((a, b) =>
+      a.element.token === b.element.token
+        ? a.element.op.localeCompare(b.element.op)
+        : a.element.token.localeCompare(b.element.token),
+    );
+    let rows: BatchRow[];
+    try {
+      rows = await this._db.queryPrepared<BatchRow>('tavrel_apply_batch', APPLY, [
+        JSON.stringify(batch.map((p) => p.element)),
+      ]);
+    } catch (error) {
+      if (batch.length === 1) return batch[0].reject(error);
+      // One operation's failure must not fail the others: each goes again on its own.
+      await Promise.all(batch.map((pending) => this._run([pending])));
+      return;
+    }
+    for (const row of rows) {
+      const pending = batch[row.r_n - 1];
+      pending.resolve(_outcome(pending, row));
+    }
+  }
+}
+
+function _outcome({ route, operation }: Pending, row: BatchRow): Outcome {
+  if (row.r_device === null) return { kind: 'unknown-device' };
+  if (row.r_applied) {
     return {
       kind: 'stored',
-      status: stored.status_code,
-      recordId: stored.record_id,
-      replayed: true,
+      status: successStatus(route),
+      recordId: String(row.r_record),
+      replayed: false,
     };
   }
+  if (row.r_type !== route.type || row.r_entity !== operation.entityId || row.r_record === null) {
+    return { kind: 'conflict', message: reusedOperationMessage };
+  }
+  return { kind: 'stored', status: Number(row.r_status), recordId: row.r_record, replayed: true };
 }

@@ -1,10 +1,20 @@
 /** What the server needs of its storage; PGlite and PostgreSQL both provide it. */
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** Runs a script of several statements, without parameters (migrations). */
+  exec(sql: string): Promise<void>;
 }
 
 export interface Database extends Queryable {
   readonly kind: 'embedded' | 'postgres';
+  /** How many statements it runs at once: one for the embedded engine, the pool's size else. */
+  readonly parallelism: number;
+  /** A statement run often: prepared once per connection where the engine allows it. */
+  queryPrepared<T = Record<string, unknown>>(
+    name: string,
+    sql: string,
+    params: readonly unknown[],
+  ): Promise<T[]>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -28,9 +28,7 @@ export async function migrate(db: Database): Promise<number[]> {
     for (const file of files) {
       const version = Number.parseInt(file, 10);
       if (done.has(version)) continue;
-      for (const statement of _statements(readFileSync(MIGRATIONS_DIR + file, 'utf8'))) {
-        await tx.query(statement);
-      }
+      await tx.exec(readFileSync(MIGRATIONS_DIR + file, 'utf8'));
       await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
         version,
         file,
@@ -39,12 +37,4 @@ export async function migrate(db: Database): Promise<number[]> {
     }
     return applied;
   });
-}
-
-// The migration files hold plain statements separated by semicolons at line ends.
-function _statements(sql: string): string[] {
-  return sql
-    .split(/;\s*$/m)
-    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
-    .filter((s) => s !== '');
 }

@@ -36,7 +36,10 @@ const types = {
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres';
 
-  private constructor(private readonly _pool: pg.Pool) {}
+  private constructor(
+    private readonly _pool: pg.Pool,
+    readonly parallelism: number,
+  ) {}
 
   static async open(connectionString: string, maxConnections: number): Promise<PostgresDatabase> {
     const pool = new pg.Pool({
@@ -48,7 +51,7 @@ export class PostgresDatabase implements Database {
     });
     // An idle connection dropped by the server must not crash the process.
     pool.on('error', () => undefined);
-    const db = new PostgresDatabase(pool);
+    const db = new PostgresDatabase(pool, maxConnections);
     await db.query('SELECT 1');
     return db;
   }
@@ -56,6 +59,22 @@ export class PostgresDatabase implements Database {
   async query<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
     try {
       return (await this._pool.query(sql, params as unknown[])).rows as T[];
+    } catch (error) {
+      throw _translate(error);
+    }
+  }
+
+  async queryPrepared<T>(name: string, sql: string, params: readonly unknown[]): Promise<T[]> {
+    try {
+      return (await this._pool.query({ name, text: sql, values: params as unknown[] })).rows as T[];
+    } catch (error) {
+      throw _translate(error);
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      await this._pool.query(sql);
     } catch (error) {
       throw _translate(error);
     }
@@ -73,6 +92,7 @@ export class PostgresDatabase implements Database {
       const result = await work({
         query: async <R>(sql: string, params: readonly unknown[] = []) =>
           (await client.query(sql, params as unknown[])).rows as R[],
+        exec: async (sql: string) => void (await client.query(sql)),
       });
       await client.query('COMMIT');
       return result;
