@@ -7,7 +7,16 @@ import { layersPlugin } from './lint/layers.js';
 // Prettier owns the formatting; this checks correctness, promises and the layering.
 export default tseslint.config(
   {
-    ignores: ['dist/', 'dev-dist/', 'node_modules/', 'coverage/', 'test-results/', 'bench/.dist/'],
+    ignores: [
+      'dist/',
+      'dev-dist/',
+      'node_modules/',
+      'coverage/',
+      'test-results/',
+      'bench/.dist/',
+      'server/dist/',
+      'server/node_modules/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

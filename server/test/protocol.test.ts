@@ -27,7 +27,6 @@ describe.each(storages)('the server on %s storage', (storage) => {
   let flood: string;
   let lost: string;
   let deskDevice: AppDevice;
-  let totalsBefore: Record<string, number>;
 
   const totals = async () => (await server.summary()).totals;
 

@@ -18,7 +18,7 @@ const iso = (value: unknown) =>
 
 function _checkName(name: string): string {
   const trimmed = name.trim();
-  if (trimmed.length < 1 || trimmed.length > 80 || /[\u0000-\u001F\u007F]/.test(trimmed)) {
+  if (trimmed.length < 1 || trimmed.length > 80 || /\p{Cc}/u.test(trimmed)) {
     throw new DeviceError("Le nom de l'appareil doit contenir de 1 à 80 caractères imprimables.");
   }
   return trimmed;

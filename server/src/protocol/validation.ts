@@ -16,8 +16,9 @@ export interface ValidOperation {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // The JSON forms' date-times: local time, no zone, milliseconds, microseconds only when set.
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?$/;
-// PostgreSQL text cannot hold NUL; the other control characters have no place in these fields.
-const FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+// PostgreSQL text cannot hold NUL; the other control characters but tab and line breaks have no
+// place in these fields.
+const FORBIDDEN = /(?![\t\n\r])\p{Cc}/u;
 
 export const isUuid = (value: unknown): value is string =>
   typeof value === 'string' && UUID.test(value);
