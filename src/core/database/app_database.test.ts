@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, SchemaVersionError } from './app_database';
+import {
+  AppDatabase,
+  SchemaVersionError,
+  TransactionMisuseError,
+  type Transaction,
+} from './app_database';
 import { SqliteError, type DatabaseDriver } from './driver/database_driver';
 import { MemoryDatabaseDriver } from './driver/memory_driver';
 import { InvalidDataError, describeRow } from './row_codec';
@@ -205,7 +210,7 @@ describe('opening', () => {
     const broken: DatabaseDriver = {
       tuning: [],
       open: () => Promise.reject(new Error('disque illisible')),
-      run: () => Promise.reject(new Error('not reached')),
+      send: () => Promise.reject(new Error('not reached')),
     };
     const db = new AppDatabase(broken);
     const results = await Promise.allSettled([
@@ -450,27 +455,6 @@ describe('observed queries and transactions', () => {
     expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
   });
 
-  it('holds foreign statements back until the transaction ends', async () => {
-    const { db } = createTestDatabase();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const order: string[] = [];
-    const tx = db.transaction(async (t) => {
-      await t.insert(visitors, visitor('v1'));
-      await gate;
-      await t.insert(visitors, visitor('v2'));
-      order.push('commit');
-    });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const outside = db
-      .selectNumber('SELECT COUNT(*) FROM visitors')
-      .then((n) => order.push(`read ${n}`));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    release();
-    await Promise.all([tx, outside]);
-    expect(order).toEqual(['commit', 'read 2']);
-  });
-
   it('refuses statements on a transaction that has ended', async () => {
     const { db } = createTestDatabase();
     let leaked: Parameters<Parameters<typeof db.transaction>[0]>[0] | null = null;
@@ -478,5 +462,44 @@ describe('observed queries and transactions', () => {
       leaked = tx;
     });
     await expect(leaked!.insert(visitors, visitor('v1'))).rejects.toThrow(/terminée/);
+  });
+});
+
+describe('a transaction that waits for anything but its own statements', () => {
+  type Work = (db: AppDatabase) => (tx: Transaction) => Promise<unknown>;
+  it.each<[string, Work]>([
+    ['a read on the database', (db) => () => db.selectNumber('SELECT COUNT(*) FROM visitors')],
+    [
+      'a write on the database',
+      (db) => async (tx) => {
+        await tx.insert(visitors, visitor('v1'));
+        await db.insert(visitors, visitor('v2'));
+      },
+    ],
+    [
+      'a transaction opened on the database',
+      (db) => async (tx) => {
+        await tx.insert(visitors, visitor('v1'));
+        await db.transaction((inner) => inner.insert(visitors, visitor('v2')));
+      },
+    ],
+    [
+      'a timer',
+      () => async (tx) => {
+        await tx.insert(visitors, visitor('v1'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await tx.insert(visitors, visitor('v2'));
+      },
+    ],
+  ])('fails at once when it awaits %s, and keeps nothing', async (_label, work) => {
+    const { db } = createTestDatabase();
+    const started = performance.now();
+    await expect(db.transaction(work(db))).rejects.toBeInstanceOf(TransactionMisuseError);
+    expect(performance.now() - started).toBeLessThan(1000);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(0);
+    // The database is free again.
+    await db.transaction((tx) => tx.insert(visitors, visitor('v3')));
+    expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
   });
 });

@@ -1,11 +1,14 @@
 import { Observable, Subject, concatMap, defer, filter, startWith } from 'rxjs';
 import { systemClock, type Clock } from '../utils/clock';
 import { IdGenerator, type IdSource } from '../utils/id_generator';
+import { nextTask } from '../utils/next_task';
 import { DaoHost } from './dao_host';
 import {
   SqliteError,
   type DatabaseDriver,
+  type EngineRequest,
   type SqlValue,
+  type StatementOutcome,
   type StatementResult,
 } from './driver/database_driver';
 import { secondaryIndexes } from './tables/indexes';
@@ -40,6 +43,21 @@ export class SchemaVersionError extends Error {
   }
 }
 
+/**
+ * A programming error: a transaction waited for something other than its own statements,
+ * typically a statement issued on the database instead of on the transaction, which would
+ * otherwise wait for the transaction to end, for ever.
+ */
+export class TransactionMisuseError extends Error {
+  override readonly name = 'TransactionMisuseError';
+  constructor() {
+    super(
+      'Transaction annulée : elle attendait autre chose que ses propres instructions ' +
+        '(une instruction lancée sur la base plutôt que sur la transaction ?).',
+    );
+  }
+}
+
 /** How the schema is created and checked when the file is opened. */
 export interface MigrationStrategy {
   readonly schemaVersion: number;
@@ -56,11 +74,28 @@ export interface AppDatabaseOptions {
 
 type ChangeSet = ReadonlySet<string>;
 
+interface Unit {
+  readonly run: () => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  /** The transaction that was open when the unit was queued. */
+  readonly during: Transaction | null;
+}
+
+/** The result of the one statement of a request, or its error. */
+function _single(outcome: StatementOutcome | undefined): StatementResult {
+  if (!outcome) return _NOTHING;
+  if (!outcome.ok) throw SqliteError.from(outcome.error);
+  return outcome.result;
+}
+
+const _NOTHING: StatementResult = { columns: [], rows: [], changes: 0, touched: [] };
+
 /**
- * The application's database. Statements go to the driver one at a time in the order they
- * are issued; an open transaction holds every foreign statement back until it ends, so
- * nothing slips between its BEGIN and its COMMIT. After each commit the set of tables that
- * changed is published once.
+ * The application's database. Work reaches the connection one unit at a time, in the order
+ * it is issued: a statement, or a whole transaction, which holds every foreign statement back
+ * until it ends, so nothing slips between its BEGIN and its COMMIT. After each commit the set
+ * of tables that changed is published once.
  */
 export class AppDatabase extends DaoHost {
   static readonly schemaVersion = 1;
@@ -96,7 +131,10 @@ export class AppDatabase extends DaoHost {
   /** One item per commit that changed rows: the names of the tables it touched. */
   readonly tableUpdates: Observable<ChangeSet> = this._changes.asObservable();
 
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _units: Unit[] = [];
+  private _pumping = false;
+  private _open: Transaction | null = null;
+  private _transactions = 0;
   private _opening: Promise<void> | null = null;
 
   constructor(
@@ -111,7 +149,8 @@ export class AppDatabase extends DaoHost {
   protected _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
     return this._exclusive(async () => {
       await this._ensureOpen();
-      const result = await this._driver.run(sql, params);
+      const response = await this._driver.send({ tx: 0, statements: [{ sql, params }] });
+      const result = _single(response.outcomes[0]);
       if (result.touched.length) this._changes.next(new Set(result.touched));
       return result;
     });
@@ -120,24 +159,26 @@ export class AppDatabase extends DaoHost {
   /**
    * Runs `work` in one transaction: its statements commit together or not at all, and the
    * tables they touched are published once, after the commit.
+   *
+   * The statements go to the connection as they are issued, without waiting for the answers
+   * of the earlier ones: only what `work` awaits costs a round trip. The first statement that
+   * fails undoes the transaction and fails it. `work` must await nothing but its own
+   * statements (through `tx`): a transaction found waiting for anything else (a statement
+   * issued on the database itself, a timer, the network) fails at once with a
+   * `TransactionMisuseError`, and so does what was queued on the database meanwhile.
    */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Transaction) => T | Promise<T>): Promise<T> {
     return this._exclusive(async () => {
       await this._ensureOpen();
-      // BEGIN travels with the first statement, saving a round trip per change.
-      const tx = new Transaction(this, this._driver, 'BEGIN IMMEDIATE');
-      let result: T;
+      const tx = new Transaction(this, this._driver, ++this._transactions);
+      this._open = tx;
       try {
-        result = await work(tx);
-        tx._close();
-        if (tx.begun) await this._driver.run('COMMIT');
-      } catch (error) {
-        tx._close();
-        if (tx.begun) await this._driver.run('ROLLBACK').catch(() => undefined);
-        throw error;
+        const result = await tx._perform(work);
+        if (tx.touched.size) this._changes.next(new Set(tx.touched));
+        return result;
+      } finally {
+        this._open = null;
       }
-      if (tx.touched.size) this._changes.next(new Set(tx.touched));
-      return result;
     });
   }
 
@@ -159,57 +200,79 @@ export class AppDatabase extends DaoHost {
     );
   }
 
-  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(work, work);
-    this._tail = run.catch(() => undefined);
-    return run;
+  /** @internal The stalled transaction `tx` was waiting on what was queued during it. */
+  _failQueuedDuring(tx: Transaction, error: Error): void {
+    for (let i = this._units.length - 1; i >= 0; i--) {
+      const unit = this._units[i];
+      if (unit.during !== tx) continue;
+      this._units.splice(i, 1);
+      unit.reject(error);
+    }
+  }
+
+  private _exclusive<T>(run: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._units.push({
+        run,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        during: this._open,
+      });
+      if (!this._pumping) void this._pump();
+    });
+  }
+
+  private async _pump(): Promise<void> {
+    this._pumping = true;
+    for (let unit = this._units.shift(); unit; unit = this._units.shift()) {
+      try {
+        unit.resolve(await unit.run());
+      } catch (error) {
+        unit.reject(error);
+      }
+    }
+    this._pumping = false;
   }
 
   /** Opens the file on the first statement; a failure is kept and given to every caller. */
   private _ensureOpen(): Promise<void> {
-    this._opening ??= this._open();
+    this._opening ??= this._openFile();
     return this._opening;
   }
 
-  private async _open(): Promise<void> {
+  private async _openFile(): Promise<void> {
     await this._driver.open();
-    const raw = new Transaction(this, this._driver);
+    const raw = new _OpeningHost(this, this._driver);
     await this.migration.beforeOpen(raw);
     const stored = await raw.selectNumber('PRAGMA user_version');
     const current = this.migration.schemaVersion;
     if (stored !== 0 && stored !== current) {
       await this.migration.onUpgrade(stored, current);
     }
-    for (const pragma of this._driver.tuning) await this._driver.run(pragma);
+    for (const pragma of this._driver.tuning) await raw.execute(pragma);
     if (stored === 0) {
-      await this._driver.run('BEGIN IMMEDIATE');
+      await raw.execute('BEGIN IMMEDIATE');
       try {
         await this.migration.onCreate(raw);
-        await this._driver.run(`PRAGMA user_version = ${current}`);
-        await this._driver.run('COMMIT');
+        await raw.execute(`PRAGMA user_version = ${current}`);
+        await raw.execute('COMMIT');
       } catch (error) {
-        await this._driver.run('ROLLBACK').catch(() => undefined);
+        await raw.execute('ROLLBACK').catch(() => undefined);
         throw error;
       }
     }
-    for (const statement of secondaryIndexes) await this._driver.run(statement);
+    for (const statement of secondaryIndexes) await raw.execute(statement);
   }
 }
 
-/** An open transaction. Its data-access objects run their statements inside it. */
-export class Transaction extends DaoHost {
-  readonly touched = new Set<string>();
-  /** Whether BEGIN was sent (it may have failed: a ROLLBACK is then harmless). */
-  begun = false;
-  private _open = true;
-
+/** Runs the opening steps straight on the connection: they already hold the database. */
+class _OpeningHost extends DaoHost {
   readonly clock: Clock;
   readonly ids: IdSource;
 
   constructor(
     readonly database: AppDatabase,
     private readonly _driver: DatabaseDriver,
-    private readonly _begin?: string,
   ) {
     super();
     this.clock = database.clock;
@@ -217,16 +280,144 @@ export class Transaction extends DaoHost {
   }
 
   protected async _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
-    if (!this._open) throw new SqliteError('La transaction est déjà terminée.', null);
-    const prelude = this.begun ? undefined : this._begin;
-    this.begun = true;
-    const result = await this._driver.run(sql, params, prelude);
-    for (const table of result.touched) this.touched.add(table);
+    const response = await this._driver.send({ tx: 0, statements: [{ sql, params }] });
+    return _single(response.outcomes[0]);
+  }
+}
+
+const _BEGIN = { sql: 'BEGIN IMMEDIATE', params: [] } as const;
+
+/**
+ * An open transaction. Its data-access objects run their statements inside it; each goes to
+ * the connection as soon as it is issued.
+ */
+export class Transaction extends DaoHost {
+  readonly touched = new Set<string>();
+  readonly clock: Clock;
+  readonly ids: IdSource;
+
+  private _begun = false;
+  /** Statements sent and not yet answered. */
+  private _inFlight = 0;
+  /** Statements sent so far, to tell whether a write went out at once. */
+  private _sent = 0;
+  /** The first failure of one of its statements: the transaction is then rolled back. */
+  private _failure: unknown = null;
+  private _ended: Error | null = null;
+  private _workDone = false;
+  private _checking = false;
+  private _stall: ((error: Error) => void) | null = null;
+
+  constructor(
+    readonly database: AppDatabase,
+    private readonly _driver: DatabaseDriver,
+    private readonly _id: number,
+  ) {
+    super();
+    this.clock = database.clock;
+    this.ids = database.ids;
+  }
+
+  protected _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    if (this._ended) return Promise.reject(this._ended);
+    if (this._failure) return Promise.reject(this._failure);
+    const statements = this._begun ? [{ sql, params }] : [_BEGIN, { sql, params }];
+    this._begun = true;
+    return this._send({ tx: this._id, statements }).then((response) => {
+      for (const outcome of response.outcomes) this._record(outcome);
+      return _single(response.outcomes[response.outcomes.length - 1]);
+    });
+  }
+
+  /**
+   * Sends a write without waiting for its answer: its failure fails the whole transaction.
+   * A write that sent nothing at once (refused before any SQL) is awaited, so its error is
+   * seen before the commit.
+   */
+  override dispatch(write: () => Promise<unknown>): Promise<void> {
+    const before = this._sent;
+    const written = write();
+    if (this._sent === before) return written.then(() => undefined);
+    written.catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  /** Refusals made before any SQL (validation) fail the transaction too. */
+  protected override _refused(error: unknown): void {
+    this._failure ??= error;
+  }
+
+  /** @internal Runs `work`, then commits, or rolls back and throws. */
+  async _perform<T>(work: (tx: Transaction) => T | Promise<T>): Promise<T> {
+    const stalled = new Promise<never>((_, reject) => (this._stall = reject));
+    this._check();
+    let result: T;
+    try {
+      const running = Promise.resolve().then(() => work(this));
+      running.catch(() => undefined);
+      result = await Promise.race([running, stalled]);
+    } catch (error) {
+      this._workDone = true;
+      this._ended = new SqliteError('La transaction est déjà terminée.', null);
+      await this._end('rollback');
+      throw error;
+    }
+    this._workDone = true;
+    this._ended = new SqliteError('La transaction est déjà terminée.', null);
+    if (this._failure) {
+      await this._end('rollback');
+      throw this._failure;
+    }
+    const committed = await this._end('commit');
+    if (committed && !committed.ok) throw this._failure ?? SqliteError.from(committed.error);
     return result;
   }
 
-  /** @internal */
-  _close(): void {
-    this._open = false;
+  private async _end(end: 'commit' | 'rollback'): Promise<StatementOutcome | null> {
+    if (!this._begun) return null;
+    try {
+      const response = await this._send({ tx: this._id, statements: [], end });
+      return response.end ?? null;
+    } catch (error) {
+      if (end === 'commit') throw error;
+      return null;
+    }
+  }
+
+  private _record(outcome: StatementOutcome): void {
+    if (outcome.ok) {
+      for (const table of outcome.result.touched) this.touched.add(table);
+    } else {
+      this._failure ??= SqliteError.from(outcome.error);
+    }
+  }
+
+  private _send(request: EngineRequest) {
+    this._inFlight++;
+    this._sent += request.statements.length;
+    const answered = () => {
+      this._inFlight--;
+      if (this._inFlight === 0) this._check();
+    };
+    const sent = this._driver.send(request);
+    sent.then(answered, answered);
+    return sent;
+  }
+
+  /**
+   * At the next task, a transaction whose work is not done and which has no statement in
+   * flight waits for something else, which may be waiting for it: it fails instead.
+   */
+  private _check(): void {
+    if (this._checking || this._workDone) return;
+    this._checking = true;
+    nextTask(() => {
+      this._checking = false;
+      if (this._workDone || this._inFlight > 0) return;
+      const error = new TransactionMisuseError();
+      this._ended = error;
+      this.database._failQueuedDuring(this, error);
+      this._stall?.(error);
+    });
   }
 }

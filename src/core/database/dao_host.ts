@@ -20,7 +20,10 @@ import { SqlExecutor } from './sql_executor';
  */
 export interface Change<T> {
   readonly entityId: string;
-  /** Writes the record's row, with the data-access objects of the change's transaction. */
+  /**
+   * Writes the record's row with one data-access call of the change's transaction: its
+   * statement goes out at once and its answer is not awaited.
+   */
   readonly write: () => Promise<unknown>;
   readonly operation: { readonly type: SyncOperationType; readonly payload: JsonObject } | null;
   readonly audit: Omit<AuditEntry, 'entityId'>;
@@ -54,15 +57,16 @@ export abstract class DaoHost extends SqlExecutor {
   writeChange<T>(prepare: (tx: DaoHost) => Change<T> | Promise<Change<T>>): Promise<T> {
     return this.inTransaction(async (tx) => {
       const change = await prepare(tx);
-      await change.write();
-      if (change.operation) {
-        await new SyncQueue(tx.syncDao).enqueue(
-          change.operation.type,
-          change.entityId,
-          change.operation.payload,
+      // Sent one after the other without waiting for their answers: the connection runs them
+      // in order, and the first that fails undoes the whole change.
+      await tx.dispatch(change.write);
+      const operation = change.operation;
+      if (operation) {
+        await tx.dispatch(() =>
+          new SyncQueue(tx.syncDao).enqueue(operation.type, change.entityId, operation.payload),
         );
       }
-      await tx.auditDao.log({ ...change.audit, entityId: change.entityId });
+      await tx.dispatch(() => tx.auditDao.log({ ...change.audit, entityId: change.entityId }));
       return change.result;
     });
   }

@@ -28,6 +28,17 @@ export abstract class SqlExecutor {
    */
   protected abstract _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
 
+  /**
+   * Starts a write and gives a promise that says when the caller may go on. Here, once the
+   * write is done; an open transaction sends it without waiting for its answer.
+   */
+  dispatch(write: () => Promise<unknown>): Promise<void> {
+    return write().then(() => undefined);
+  }
+
+  /** Told of a write refused before any SQL ran (a transaction then fails whole). */
+  protected _refused(_error: unknown): void {}
+
   /** Runs a statement written by hand. */
   execute(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
     return this._run(sql, params);
@@ -95,7 +106,7 @@ export abstract class SqlExecutor {
     mode: InsertMode,
     returning: string,
   ): Promise<StatementResult> {
-    validateInsert(table, record);
+    this._validated(() => validateInsert(table, record));
     const columns = presentColumns(table, record as Companion<Table>);
     const sql =
       `${INSERT_VERB[mode]} INTO "${table.name}" (${columns.map((c) => `"${c.name}"`).join(', ')}) ` +
@@ -108,7 +119,7 @@ export abstract class SqlExecutor {
 
   /** Inserts, or updates every present column of the row that has the same `id`. */
   async upsert<T extends Table>(table: T, record: Insertable<T>): Promise<number> {
-    validateInsert(table, record);
+    this._validated(() => validateInsert(table, record));
     const columns = presentColumns(table, record as Companion<Table>);
     const updates = columns.filter((c) => c.name !== 'id' && c.name !== 'rowid');
     const action = updates.length
@@ -134,11 +145,20 @@ export abstract class SqlExecutor {
     where: string,
     params: readonly SqlValue[] = [],
   ): Promise<number> {
-    validateUpdate(table, record);
+    this._validated(() => validateUpdate(table, record));
     const columns = presentColumns(table, record as Companion<Table>);
     if (!columns.length) return 0;
     const sql = `UPDATE "${table.name}" SET ${columns.map((c) => `"${c.name}" = ?`).join(', ')} WHERE ${where}`;
     const result = await this._run(sql, [...columns.map((c) => c.value), ...params]);
     return result.changes;
+  }
+
+  private _validated(check: () => void): void {
+    try {
+      check();
+    } catch (error) {
+      this._refused(error);
+      throw error;
+    }
   }
 }

@@ -1,4 +1,4 @@
-/** The platform side of the database: one connection that runs one statement at a time. */
+/** The platform side of the database: one connection, running requests in the order they come. */
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -11,14 +11,45 @@ export interface StatementResult {
   readonly touched: readonly string[];
 }
 
+export interface StatementRequest {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** Statements to run in order, each its own commit (`tx` 0) or part of transaction `tx`. */
+export interface EngineRequest {
+  readonly tx: number;
+  readonly statements: readonly StatementRequest[];
+  /** Ends transaction `tx` after the statements. */
+  readonly end?: 'commit' | 'rollback';
+}
+
+/** The serialisable form of an engine error, rebuilt as a SqliteError on the other side. */
+export interface EngineErrorShape {
+  readonly message: string;
+  readonly resultCode: number | null;
+}
+
+export type StatementOutcome =
+  | { readonly ok: true; readonly result: StatementResult }
+  /** `skipped`: not run, an earlier statement of the transaction failed with `error`. */
+  | { readonly ok: false; readonly error: EngineErrorShape; readonly skipped?: boolean };
+
+export interface EngineResponse {
+  /** One per statement of the request, in order. */
+  readonly outcomes: readonly StatementOutcome[];
+  /** The outcome of the COMMIT or ROLLBACK the request asked for. */
+  readonly end?: StatementOutcome;
+}
+
 export interface DatabaseDriver {
   /** Opens (and creates when missing) the database file. */
   open(): Promise<void>;
   /**
-   * Runs one statement; `prelude` (a statement without parameters, such as BEGIN) runs just
-   * before it in the same round trip.
+   * Runs a request. Requests run in the order they are sent, so a caller may send the next one
+   * before this one is answered.
    */
-  run(sql: string, params?: readonly SqlValue[], prelude?: string): Promise<StatementResult>;
+  send(request: EngineRequest): Promise<EngineResponse>;
   /** Connection settings applied once the file is known to hold our schema. */
   readonly tuning: readonly string[];
 }
@@ -32,6 +63,10 @@ export class SqliteError extends Error {
     readonly resultCode: number | null,
   ) {
     super(message);
+  }
+
+  static from(shape: EngineErrorShape): SqliteError {
+    return new SqliteError(shape.message, shape.resultCode);
   }
 
   get isConstraint(): boolean {

@@ -2,10 +2,12 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   SqliteError,
   type DatabaseDriver,
+  type EngineRequest,
+  type EngineResponse,
   type SqlValue,
   type StatementResult,
 } from './database_driver';
-import { EngineConnection, describeEngineError } from './sqlite_engine';
+import { EngineConnection } from './sqlite_engine';
 import { loadSqlite } from './sqlite_module';
 
 /**
@@ -45,18 +47,16 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     this._connection = new EngineConnection(db, sqlite3);
   }
 
-  async run(
-    sql: string,
-    params: readonly SqlValue[] = [],
-    prelude?: string,
-  ): Promise<StatementResult> {
+  /** One statement on its own, for tools and tests that prepare a file by hand. */
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
+    const [outcome] = (await this.send({ tx: 0, statements: [{ sql, params }] })).outcomes;
+    if (!outcome.ok) throw SqliteError.from(outcome.error);
+    return outcome.result;
+  }
+
+  async send(request: EngineRequest): Promise<EngineResponse> {
     if (!this._connection) throw new SqliteError('La base de données n’est pas ouverte.', null);
-    try {
-      return this._connection.run(sql, params, prelude);
-    } catch (error) {
-      const shape = describeEngineError(error, this._sqlite ?? undefined);
-      throw new SqliteError(shape.message, shape.resultCode);
-    }
+    return this._connection.execute(request);
   }
 
   /** The database file's bytes as they stand. */

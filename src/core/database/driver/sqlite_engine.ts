@@ -1,19 +1,50 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue, StatementResult } from './database_driver';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  EngineErrorShape,
+  EngineRequest,
+  EngineResponse,
+  SqlValue,
+  StatementOutcome,
+  StatementResult,
+} from './database_driver';
+
+/** Prepared statements kept for reuse; the app's statements are a few dozen texts. */
+const CACHED_STATEMENTS = 64;
+
+const _NOTHING_DONE: StatementOutcome = {
+  ok: true,
+  result: { columns: [], rows: [], changes: 0, touched: [] },
+};
+
+interface Prepared {
+  readonly statement: PreparedStatement;
+  readonly columns: readonly string[];
+}
+
+interface OpenTransaction {
+  readonly id: number;
+  /** The first failure: it rolled the transaction back, and every later statement is skipped. */
+  failure: EngineErrorShape | null;
+}
 
 /**
- * One open oo1 connection, shared by the worker and the Node driver. SQLite's update hook
- * reports every row a statement inserts, updates or deletes, triggers included, so the tables
- * a write touched come from the engine itself and no caller has to name them.
+ * One open oo1 connection, shared by the worker and the Node driver. It runs requests in the
+ * order they come. Within a transaction, statements may arrive before the earlier ones were
+ * answered, COMMIT included: the first failure rolls the transaction back at once, and every
+ * later statement of it, COMMIT included, fails with that same error without running, so a
+ * change is never committed in part. SQLite's update hook reports the rows each statement
+ * wrote, triggers included, so the tables a write touched come from the engine itself.
  */
 export class EngineConnection {
   private readonly _touched = new Set<string>();
+  private readonly _statements = new Map<string, Prepared>();
+  private _transaction: OpenTransaction | null = null;
 
   constructor(
     readonly db: Database,
-    sqlite3: Sqlite3Static,
+    private readonly _sqlite3: Sqlite3Static,
   ) {
-    sqlite3.capi.sqlite3_update_hook(
+    _sqlite3.capi.sqlite3_update_hook(
       db,
       (_context, _operation, _database, table) => {
         this._touched.add(table);
@@ -22,32 +53,114 @@ export class EngineConnection {
     );
   }
 
-  /** Runs one statement; `prelude` (a statement without parameters, such as BEGIN) first. */
-  run(sql: string, params: readonly SqlValue[] = [], prelude?: string): StatementResult {
+  execute(request: EngineRequest): EngineResponse {
+    let transaction: OpenTransaction | null = null;
+    if (request.tx !== 0) {
+      if (this._transaction?.id !== request.tx)
+        this._transaction = { id: request.tx, failure: null };
+      transaction = this._transaction;
+    }
+    const outcomes: StatementOutcome[] = [];
+    for (const statement of request.statements) {
+      if (transaction?.failure) {
+        outcomes.push({ ok: false, error: transaction.failure, skipped: true });
+        continue;
+      }
+      try {
+        outcomes.push({ ok: true, result: this.run(statement.sql, statement.params) });
+      } catch (error) {
+        const shape = describeEngineError(error, this._sqlite3);
+        outcomes.push({ ok: false, error: shape });
+        if (transaction) {
+          transaction.failure = shape;
+          this._rollBack();
+        }
+      }
+    }
+    if (!request.end) return { outcomes };
+    const end = transaction ? this._end(transaction, request.end) : _NOTHING_DONE;
+    this._transaction = null;
+    return { outcomes, end };
+  }
+
+  /** Runs one statement on its own; throws SQLite's error. */
+  run(sql: string, params: readonly SqlValue[] = []): StatementResult {
     this._touched.clear();
     try {
-      if (prelude) this.db.exec(prelude);
-      const before = this.db.changes(true, false) as number;
-      const columns: string[] = [];
-      const rows = this.db.exec({
-        sql,
-        bind: params.length ? (params as SqlValue[]) : undefined,
-        rowMode: 'array',
-        returnValue: 'resultRows',
-        columnNames: columns,
-      }) as SqlValue[][];
-      const changes = (this.db.changes(true, false) as number) - before;
-      return { columns, rows, changes, touched: [...this._touched] };
+      const prepared = this._prepared(sql);
+      if (!prepared) return this._exec(sql, params);
+      const { statement, columns } = prepared;
+      try {
+        if (params.length) statement.bind(params as SqlValue[]);
+        const rows: SqlValue[][] = [];
+        while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
+        // Only the rows the statement wrote itself, as for `sqlite3_changes`.
+        const changes = this._touched.size ? (this.db.changes(false, false) as number) : 0;
+        return { columns, rows, changes, touched: [...this._touched] };
+      } finally {
+        statement.resetNoThrow(true);
+      }
     } finally {
       this._touched.clear();
     }
   }
-}
 
-/** The serialisable form of an engine error, rebuilt as a SqliteError on the other side. */
-export interface EngineErrorShape {
-  readonly message: string;
-  readonly resultCode: number | null;
+  private _end(transaction: OpenTransaction, end: 'commit' | 'rollback'): StatementOutcome {
+    if (end === 'rollback') {
+      this._rollBack();
+      return _NOTHING_DONE;
+    }
+    if (transaction.failure) return { ok: false, error: transaction.failure, skipped: true };
+    try {
+      return { ok: true, result: this.run('COMMIT') };
+    } catch (error) {
+      this._rollBack();
+      return { ok: false, error: describeEngineError(error, this._sqlite3) };
+    }
+  }
+
+  private _rollBack(): void {
+    // Some failures (a full disk, an interruption) end the transaction by themselves.
+    if (this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) this.db.exec('ROLLBACK');
+  }
+
+  /** A cached statement; null for text holding several statements, run by `exec` instead. */
+  private _prepared(sql: string): Prepared | null {
+    const cached = this._statements.get(sql);
+    if (cached) {
+      // Most recently used last, so the first key is the one to drop.
+      this._statements.delete(sql);
+      this._statements.set(sql, cached);
+      return cached;
+    }
+    if (sql.includes(';')) return null;
+    const statement = this.db.prepare(sql);
+    const prepared = {
+      statement,
+      columns: statement.columnCount ? statement.getColumnNames() : [],
+    };
+    this._statements.set(sql, prepared);
+    if (this._statements.size > CACHED_STATEMENTS) {
+      const [oldest, dropped] = this._statements.entries().next().value!;
+      this._statements.delete(oldest);
+      dropped.statement.finalize();
+    }
+    return prepared;
+  }
+
+  private _exec(sql: string, params: readonly SqlValue[]): StatementResult {
+    const before = this.db.changes(true, false) as number;
+    const columns: string[] = [];
+    const rows = this.db.exec({
+      sql,
+      bind: params.length ? (params as SqlValue[]) : undefined,
+      rowMode: 'array',
+      returnValue: 'resultRows',
+      columnNames: columns,
+    }) as SqlValue[][];
+    const changes = (this.db.changes(true, false) as number) - before;
+    return { columns, rows, changes, touched: [...this._touched] };
+  }
 }
 
 export function describeEngineError(error: unknown, sqlite3?: Sqlite3Static): EngineErrorShape {

@@ -3,7 +3,8 @@ import { EngineConnection, describeEngineError } from './sqlite_engine';
 import { loadSqlite } from './sqlite_module';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
-// The only connection of the application. Requests are handled strictly in arrival order.
+// The only connection of the application. Requests are handled strictly in arrival order; a
+// transaction's statements may come before the earlier ones were answered.
 let db: EngineConnection | null = null;
 let queue: Promise<void> = Promise.resolve();
 
@@ -54,11 +55,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       return { id: request.id, ok: true };
     }
     if (!db) throw new Error('La base de données n’est pas ouverte.');
-    return {
-      id: request.id,
-      ok: true,
-      result: db.run(request.sql, request.params, request.prelude),
-    };
+    return { id: request.id, ok: true, response: db.execute(request.request) };
   } catch (error) {
     const sqlite3 = await loadSqlite().catch(() => undefined);
     return { id: request.id, ok: false, error: describeEngineError(error, sqlite3) };

@@ -1,30 +1,60 @@
 import { describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app_database';
+import { LocalEmployeeAccessRepository } from '../../../features/employee_access/repositories/employee_access_repository';
+import { LocalEmployeeRepository } from '../../../features/employees/repositories/employee_repository';
+import { storeEmployee } from '../../../features/employees/testing/employee_fixtures';
+import { AccessDirection } from '../../../shared/models/enums';
+import { FixedClock } from '../../utils/clock';
+import { AppDatabase, TransactionMisuseError } from '../app_database';
+import { employees, visitors } from '../tables/tables';
 import { MemoryDatabaseDriver } from './memory_driver';
 import { WorkerDatabaseDriver, type DatabaseWorker } from './worker_driver';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
 /**
- * Stands in for the browser's Worker: answers each request from a real in-memory SQLite, the
- * way the database worker does, and can die like a worker whose script crashed.
+ * Stands in for the browser's Worker: answers each request from a real in-memory SQLite, in
+ * arrival order and in a later task, the way the database worker does. It can hold its
+ * answers back, to see what was sent before any came, and die like a crashed worker.
  */
 class LoopbackWorker implements DatabaseWorker {
   onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
-  hold = false;
+  /** Requests received and not answered yet, while held. */
+  readonly held: WorkerRequest[] = [];
+  holding = false;
+  dead = false;
   private readonly _engine = new MemoryDatabaseDriver();
+  private _answering = Promise.resolve();
 
   postMessage(request: WorkerRequest): void {
-    if (this.hold) return;
-    void (async () => {
+    if (this.dead) return;
+    if (this.holding) this.held.push(request);
+    else this._answer(request);
+  }
+
+  /** Answers everything held, in order, and keeps answering at once. */
+  release(): void {
+    this.holding = false;
+    for (const request of this.held.splice(0)) this._answer(request);
+  }
+
+  die(message: string): void {
+    this.dead = true;
+    this.onerror?.({ message } as ErrorEvent);
+  }
+
+  private _answer(request: WorkerRequest): void {
+    this._answering = this._answering.then(async () => {
       let response: WorkerResponse;
       try {
         if (request.kind === 'open') {
           await this._engine.open();
           response = { id: request.id, ok: true };
         } else {
-          const result = await this._engine.run(request.sql, request.params, request.prelude);
-          response = { id: request.id, ok: true, result };
+          response = {
+            id: request.id,
+            ok: true,
+            response: await this._engine.send(request.request),
+          };
         }
       } catch (error) {
         response = {
@@ -33,32 +63,151 @@ class LoopbackWorker implements DatabaseWorker {
           error: { message: String((error as Error).message), resultCode: null },
         };
       }
+      await new Promise((resolve) => setImmediate(resolve));
       this.onmessage?.({ data: response } as MessageEvent<WorkerResponse>);
-    })();
-  }
-
-  die(message: string): void {
-    this.onerror?.({ message } as ErrorEvent);
+    });
   }
 }
 
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Lets every request that can go out now go out, while the worker holds its answers. */
+async function sentNow(worker: LoopbackWorker): Promise<string[][]> {
+  for (let i = 0; i < 3; i++) await tick();
+  return worker.held.map((r) =>
+    r.kind === 'open'
+      ? ['open']
+      : [
+          ...r.request.statements.map((s) => s.sql.split(' ')[0]),
+          ...(r.request.end ? [r.request.end.toUpperCase()] : []),
+        ],
+  );
+}
+
+async function openDatabase() {
+  const worker = new LoopbackWorker();
+  const clock = new FixedClock(new Date(2025, 0, 6, 9, 5, 30));
+  const db = new AppDatabase(new WorkerDatabaseDriver('/t.sqlite', [], () => worker), { clock });
+  await db.selectNumber('SELECT 1');
+  return { worker, db };
+}
+
+const visitor = (id: string) => ({
+  id,
+  firstName: 'Awa',
+  lastName: 'OUEDRAOGO',
+  phone: '+226 70 00 00 00',
+  nationality: 'Burkinabè',
+  createdAt: new Date(2025, 0, 6, 9, 0, 0),
+  updatedAt: new Date(2025, 0, 6, 9, 0, 0),
+});
+
 describe('WorkerDatabaseDriver', () => {
   it('runs statements through the worker and passes its errors on', async () => {
-    const worker = new LoopbackWorker();
-    const db = new AppDatabase(new WorkerDatabaseDriver('/t.sqlite', [], () => worker));
+    const { db } = await openDatabase();
     expect(await db.selectNumber('PRAGMA user_version')).toBe(1);
     await expect(db.select('SELECT * FROM nowhere')).rejects.toThrow('no such table: nowhere');
   });
 
   it('fails waiting and later statements at once when the worker dies', async () => {
-    const worker = new LoopbackWorker();
-    const db = new AppDatabase(new WorkerDatabaseDriver('/t.sqlite', [], () => worker));
-    await db.selectNumber('SELECT 1');
-    worker.hold = true;
+    const { worker, db } = await openDatabase();
+    worker.holding = true;
     const waiting = db.selectNumber('SELECT 2');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
     worker.die('out of memory');
     await expect(waiting).rejects.toThrow('out of memory');
     await expect(db.selectNumber('SELECT 3')).rejects.toThrow('out of memory');
   });
 });
+
+describe('transactions through the worker', () => {
+  it('send a registration in three round trips: two reads, then the writes with the COMMIT', async () => {
+    const { worker, db } = await openDatabase();
+    await storeEmployee(db, { matricule: 'EMP-1' });
+    const access = new LocalEmployeeAccessRepository(db, new LocalEmployeeRepository(db));
+
+    worker.holding = true;
+    const scan = access.handleScan('TL1:EMP-1');
+    const bursts: string[][][] = [];
+    for (let i = 0; i < 3; i++) {
+      bursts.push(await sentNow(worker));
+      worker.release();
+      worker.holding = true;
+    }
+    worker.release();
+    expect((await scan).direction).toBe(AccessDirection.entry);
+    expect(bursts).toEqual([
+      [['BEGIN', 'SELECT']],
+      [['SELECT']],
+      [['INSERT'], ['INSERT'], ['INSERT'], ['COMMIT']],
+    ]);
+  });
+
+  it('hold foreign statements back until the transaction ends', async () => {
+    const { worker, db } = await openDatabase();
+    worker.holding = true;
+    const order: string[] = [];
+    const change = db.transaction(async (tx) => {
+      await tx.insert(visitors, visitor('v1'));
+      await tx.insert(visitors, visitor('v2'));
+      order.push('commit');
+    });
+    await sentNow(worker);
+    // Issued from another task while the transaction waits for the worker.
+    const outside = db
+      .selectNumber('SELECT COUNT(*) FROM visitors')
+      .then((n) => order.push(`read ${n}`));
+    await tick();
+    worker.release();
+    await Promise.all([change, outside]);
+    expect(order).toEqual(['commit', 'read 2']);
+  });
+
+  it.each([
+    ['SQLite refuses', () => ({ ...employeeRow('e2'), matricule: 'EMP-1' }), /UNIQUE/],
+    ['validation refuses', () => ({ ...employeeRow('e2'), matricule: 'E' }), /matricule/],
+  ])(
+    'undo a whole change sent without waiting when %s one of its writes',
+    async (_label, second, error) => {
+      const { worker, db } = await openDatabase();
+      await db.insert(employees, employeeRow('e1'));
+      worker.holding = true;
+      const change = db.transaction(async (tx) => {
+        await tx.dispatch(() => tx.insert(visitors, visitor('v1')));
+        await tx.dispatch(() => tx.insert(employees, second()));
+        await tx.dispatch(() => tx.insert(visitors, visitor('v2')));
+      });
+      await sentNow(worker);
+      worker.release();
+      await expect(change).rejects.toThrow(error);
+      expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(0);
+      expect(await db.selectNumber('SELECT COUNT(*) FROM employees')).toBe(1);
+    },
+  );
+
+  it('fail at once on a statement issued on the database instead of the transaction', async () => {
+    const { db } = await openDatabase();
+    const started = performance.now();
+    const change = db.transaction(async (tx) => {
+      await tx.insert(visitors, visitor('v1'));
+      await db.insert(visitors, visitor('v2'));
+    });
+    await expect(change).rejects.toBeInstanceOf(TransactionMisuseError);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(0);
+  });
+});
+
+function employeeRow(id: string) {
+  return {
+    id,
+    matricule: 'EMP-1',
+    firstName: 'Adama',
+    lastName: 'NANA',
+    service: 'Informatique',
+    position: 'Développeur',
+    status: 'ACTIVE',
+    qrCode: 'TL1:EMP-1',
+    createdAt: new Date(2025, 0, 6),
+  };
+}

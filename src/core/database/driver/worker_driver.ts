@@ -2,8 +2,8 @@ import { databaseFileName } from '../app_database';
 import {
   SqliteError,
   type DatabaseDriver,
-  type SqlValue,
-  type StatementResult,
+  type EngineRequest,
+  type EngineResponse,
 } from './database_driver';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -62,15 +62,9 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     await this._send({ id: this._nextId++, kind: 'open', fileName: this._fileName });
   }
 
-  async run(
-    sql: string,
-    params: readonly SqlValue[] = [],
-    prelude?: string,
-  ): Promise<StatementResult> {
-    const response = await this._send({ id: this._nextId++, kind: 'run', sql, params, prelude });
-    return response.ok && response.result
-      ? response.result
-      : { columns: [], rows: [], changes: 0, touched: [] };
+  async send(request: EngineRequest): Promise<EngineResponse> {
+    const response = await this._send({ id: this._nextId++, kind: 'execute', request });
+    return response.ok && response.response ? response.response : { outcomes: [] };
   }
 
   private async _send(request: WorkerRequest): Promise<WorkerResponse> {

@@ -22,7 +22,7 @@ describe('runStartupSeeding', () => {
     const broken: DatabaseDriver = {
       tuning: [],
       open: () => Promise.reject(new Error('NoModificationAllowedError: access handle taken')),
-      run: () => Promise.reject(new Error('not reached')),
+      send: () => Promise.reject(new Error('not reached')),
     };
     const preferences = await AppPreferences.load(new MemoryPreferenceStore());
     const lines: string[] = [];
