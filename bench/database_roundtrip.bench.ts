@@ -19,6 +19,7 @@ const chromium = await runInChromium([
   'database:transactions:1',
   'database:transactions:2',
   'database:transactions:3',
+  'database:transactions-in-worker',
 ]);
 console.log('Chromium (OPFS)', chromium);
 

@@ -34,12 +34,27 @@ const JOURNALS: Record<string, readonly string[]> = {
   ],
 };
 
+/** The same commits inside a worker, with no message per transaction. */
+async function commitsInWorker(tuning: readonly string[], count = 1000) {
+  const worker = new Worker(new URL('./commit_worker.ts', import.meta.url), { type: 'module' });
+  const done = new Promise<{ totalMs: number }>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ totalMs: number }>) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(event.message));
+  });
+  worker.postMessage({ fileName: '/bench-in-worker.sqlite', tuning, count });
+  const { totalMs } = await done;
+  worker.terminate();
+  return { count, totalMs: Math.round(totalMs * 10) / 10 };
+}
+
 export const benches: Record<string, Bench> = {
   // One worker at a time owns the pool, so each journal mode gets its own page load.
   async 'database:roundtrip'(open) {
     const db = open('/bench-roundtrip.sqlite');
     return measureRoundTrip(db);
   },
+  'database:transactions-in-worker': () =>
+    commitsInWorker(['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']),
   'gate:large': (open) => gate(open, fullGateFixture),
   'gate:small': (open) => gate(open, smallGateFixture),
   async 'dashboard:full'(open) {

@@ -14,16 +14,22 @@ export async function measureRoundTrip(db: AppDatabase, samples = 500) {
   return { medianMs: round(median(times)), p95Ms: round(percentile(times, 95)) };
 }
 
+/**
+ * `count` durable transactions of one row each, one after the other. The row is sent without
+ * waiting for its answer, as a change's writes are: it travels with the COMMIT.
+ */
 export async function measureTransactions(db: AppDatabase, count = 1000) {
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     await db.transaction((tx) =>
-      tx.insert(auditLogs, {
-        id: `bench-${start}-${i}`,
-        action: 'BENCH_WRITE',
-        entityType: 'bench',
-        createdAt: new Date(),
-      }),
+      tx.dispatch(() =>
+        tx.insert(auditLogs, {
+          id: `bench-${start}-${i}`,
+          action: 'BENCH_WRITE',
+          entityType: 'bench',
+          createdAt: new Date(),
+        }),
+      ),
     );
   }
   const totalMs = performance.now() - start;

@@ -6,8 +6,9 @@ import { DaoHost } from './dao_host';
 import {
   SqliteError,
   type DatabaseDriver,
-  type EngineRequest,
+  type EngineResponse,
   type SqlValue,
+  type StatementRequest,
   type StatementOutcome,
   type StatementResult,
 } from './driver/database_driver';
@@ -285,11 +286,18 @@ class _OpeningHost extends DaoHost {
   }
 }
 
-const _BEGIN = { sql: 'BEGIN IMMEDIATE', params: [] } as const;
+const _BEGIN: StatementRequest = { sql: 'BEGIN IMMEDIATE', params: [] };
+
+interface Pending {
+  readonly statement: StatementRequest;
+  readonly resolve: (result: StatementResult) => void;
+  readonly reject: (error: unknown) => void;
+}
 
 /**
  * An open transaction. Its data-access objects run their statements inside it; each goes to
- * the connection as soon as it is issued.
+ * the connection without waiting for the answers of the earlier ones, and the writes it does
+ * not wait for travel with the next statement it waits for, or with the COMMIT.
  */
 export class Transaction extends DaoHost {
   readonly touched = new Set<string>();
@@ -297,13 +305,19 @@ export class Transaction extends DaoHost {
   readonly ids: IdSource;
 
   private _begun = false;
-  /** Statements sent and not yet answered. */
+  /** Issued and not sent yet: dispatched writes wait for the next request. */
+  private _unsent: Pending[] = [];
+  private _dispatching = false;
+  /** Requests sent and not yet answered. */
   private _inFlight = 0;
-  /** Statements sent so far, to tell whether a write went out at once. */
-  private _sent = 0;
+  /** Statements issued so far, to tell whether a write went out at once. */
+  private _issued = 0;
   /** The first failure of one of its statements: the transaction is then rolled back. */
   private _failure: unknown = null;
-  private _ended: Error | null = null;
+  /** Set once the work is over: later statements are refused. */
+  private _ended = false;
+  /** Why, when the transaction was cut short (a misuse). */
+  private _endedBy: Error | null = null;
   private _workDone = false;
   private _checking = false;
   private _stall: ((error: Error) => void) | null = null;
@@ -319,25 +333,30 @@ export class Transaction extends DaoHost {
   }
 
   protected _run(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
-    if (this._ended) return Promise.reject(this._ended);
+    if (this._ended) return Promise.reject(this._endedError());
     if (this._failure) return Promise.reject(this._failure);
-    const statements = this._begun ? [{ sql, params }] : [_BEGIN, { sql, params }];
-    this._begun = true;
-    return this._send({ tx: this._id, statements }).then((response) => {
-      for (const outcome of response.outcomes) this._record(outcome);
-      return _single(response.outcomes[response.outcomes.length - 1]);
+    return new Promise<StatementResult>((resolve, reject) => {
+      this._unsent.push({ statement: { sql, params }, resolve, reject });
+      this._issued++;
+      if (!this._dispatching) void this._flush();
     });
   }
 
   /**
-   * Sends a write without waiting for its answer: its failure fails the whole transaction.
-   * A write that sent nothing at once (refused before any SQL) is awaited, so its error is
-   * seen before the commit.
+   * Issues a write without waiting for its answer: it is sent with what follows, and its
+   * failure fails the whole transaction. A write that issued nothing at once (refused before
+   * any SQL) is awaited, so its error is seen before the commit.
    */
   override dispatch(write: () => Promise<unknown>): Promise<void> {
-    const before = this._sent;
-    const written = write();
-    if (this._sent === before) return written.then(() => undefined);
+    const before = this._issued;
+    this._dispatching = true;
+    let written: Promise<unknown>;
+    try {
+      written = write();
+    } finally {
+      this._dispatching = false;
+    }
+    if (this._issued === before) return written.then(() => undefined);
     written.catch(() => undefined);
     return Promise.resolve();
   }
@@ -357,13 +376,9 @@ export class Transaction extends DaoHost {
       running.catch(() => undefined);
       result = await Promise.race([running, stalled]);
     } catch (error) {
-      this._workDone = true;
-      this._ended = new SqliteError('La transaction est déjà terminée.', null);
       await this._end('rollback');
       throw error;
     }
-    this._workDone = true;
-    this._ended = new SqliteError('La transaction est déjà terminée.', null);
     if (this._failure) {
       await this._end('rollback');
       throw this._failure;
@@ -374,14 +389,50 @@ export class Transaction extends DaoHost {
   }
 
   private async _end(end: 'commit' | 'rollback'): Promise<StatementOutcome | null> {
-    if (!this._begun) return null;
+    this._workDone = true;
+    this._ended = true;
+    if (end === 'rollback') {
+      for (const pending of this._unsent.splice(0)) pending.reject(this._endedError());
+    }
+    if (!this._begun && !this._unsent.length) return null;
     try {
-      const response = await this._send({ tx: this._id, statements: [], end });
-      return response.end ?? null;
+      return (await this._flush(end)).end ?? null;
     } catch (error) {
       if (end === 'commit') throw error;
       return null;
     }
+  }
+
+  /** Sends what was issued, with BEGIN first in the transaction's first request. */
+  private _flush(end?: 'commit' | 'rollback'): Promise<EngineResponse> {
+    const pending = this._unsent.splice(0);
+    const statements = pending.map((p) => p.statement);
+    const first = this._begun ? 0 : 1;
+    if (!this._begun) statements.unshift(_BEGIN);
+    this._begun = true;
+    this._inFlight++;
+    const sent = this._driver.send({ tx: this._id, statements, end });
+    sent.then(
+      (response) => {
+        response.outcomes.forEach((outcome, i) => {
+          this._record(outcome);
+          const waiting = pending[i - first];
+          if (!waiting) return;
+          if (outcome.ok) waiting.resolve(outcome.result);
+          else waiting.reject(this._failure ?? SqliteError.from(outcome.error));
+        });
+        this._answered();
+      },
+      (error: unknown) => {
+        for (const waiting of pending) waiting.reject(error);
+        this._answered();
+      },
+    );
+    return sent;
+  }
+
+  private _endedError(): Error {
+    return this._endedBy ?? new SqliteError('La transaction est déjà terminée.', null);
   }
 
   private _record(outcome: StatementOutcome): void {
@@ -392,20 +443,13 @@ export class Transaction extends DaoHost {
     }
   }
 
-  private _send(request: EngineRequest) {
-    this._inFlight++;
-    this._sent += request.statements.length;
-    const answered = () => {
-      this._inFlight--;
-      if (this._inFlight === 0) this._check();
-    };
-    const sent = this._driver.send(request);
-    sent.then(answered, answered);
-    return sent;
+  private _answered(): void {
+    this._inFlight--;
+    if (this._inFlight === 0) this._check();
   }
 
   /**
-   * At the next task, a transaction whose work is not done and which has no statement in
+   * At the next task, a transaction whose work is not done and which has no request in
    * flight waits for something else, which may be waiting for it: it fails instead.
    */
   private _check(): void {
@@ -415,7 +459,8 @@ export class Transaction extends DaoHost {
       this._checking = false;
       if (this._workDone || this._inFlight > 0) return;
       const error = new TransactionMisuseError();
-      this._ended = error;
+      this._ended = true;
+      this._endedBy = error;
       this.database._failQueuedDuring(this, error);
       this._stall?.(error);
     });

@@ -121,7 +121,7 @@ describe('WorkerDatabaseDriver', () => {
 });
 
 describe('transactions through the worker', () => {
-  it('send a registration in three round trips: two reads, then the writes with the COMMIT', async () => {
+  it('send a registration in three round trips: two reads, then the writes and the COMMIT at once', async () => {
     const { worker, db } = await openDatabase();
     await storeEmployee(db, { matricule: 'EMP-1' });
     const access = new LocalEmployeeAccessRepository(db, new LocalEmployeeRepository(db));
@@ -139,7 +139,7 @@ describe('transactions through the worker', () => {
     expect(bursts).toEqual([
       [['BEGIN', 'SELECT']],
       [['SELECT']],
-      [['INSERT'], ['INSERT'], ['INSERT'], ['COMMIT']],
+      [['INSERT', 'INSERT', 'INSERT', 'COMMIT']],
     ]);
   });
 
@@ -177,9 +177,10 @@ describe('transactions through the worker', () => {
         await tx.dispatch(() => tx.insert(employees, second()));
         await tx.dispatch(() => tx.insert(visitors, visitor('v2')));
       });
+      const refused = expect(change).rejects.toThrow(error);
       await sentNow(worker);
       worker.release();
-      await expect(change).rejects.toThrow(error);
+      await refused;
       expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(0);
       expect(await db.selectNumber('SELECT COUNT(*) FROM employees')).toBe(1);
     },
