@@ -6,7 +6,10 @@ export const unreachableMessage = 'Serveur injoignable.';
 export const protocolErrorMessage = 'Échec de la communication avec le serveur.';
 export const notConfiguredMessage = "Aucun serveur n'est configuré.";
 
-/** The default limit on opening the request and on waiting for the response headers. */
+/**
+ * The default limit on opening the request and waiting for the response headers, and again
+ * on reading the body once the headers have come.
+ */
 export const defaultTimeoutMs = 12_000;
 
 /** One HTTP answer: its status and its body decoded to a map. */
@@ -25,7 +28,10 @@ export class ApiResponse {
 }
 
 export interface ApiClientOptions {
-  /** Limit, in milliseconds, on getting the response headers once the request is issued. */
+  /**
+   * Limit, in milliseconds, on getting the response headers once the request is issued, and
+   * on reading the whole body once they came.
+   */
   readonly timeoutMs?: number;
   readonly fetch?: typeof fetch;
 }
@@ -99,10 +105,12 @@ export class ApiClient {
 
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, this.timeoutMs);
+    const limit = () =>
+      setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, this.timeoutMs);
+    let timer = limit();
     let response: Response;
     try {
       response = await this._fetch(url, {
@@ -125,12 +133,18 @@ export class ApiClient {
       throw new NetworkException(protocolErrorMessage, 'network');
     }
 
+    // The body has its own limit, counted from the headers: a server that stalls half-way
+    // through its answer must not hold the synchronisation for ever.
     let bytes: ArrayBuffer;
+    timer = limit();
     try {
       bytes = await response.arrayBuffer();
     } catch (error) {
+      if (timedOut) throw new NetworkException(noAnswerMessage, 'network', error);
       // The headers came, then the exchange broke (cut short, malformed): the server was reached.
       throw new NetworkException(protocolErrorMessage, 'network', error);
+    } finally {
+      clearTimeout(timer);
     }
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     return new ApiResponse(response.status, ApiClient._decode(text));

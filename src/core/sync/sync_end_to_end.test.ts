@@ -26,9 +26,11 @@ import {
 import { Registry } from '../providers/registry';
 import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
 import { MemoryPreferenceStore } from '../storage/preference_store';
+import { ApiClient } from '../network/api_client';
 import { SyncManager } from './sync_manager';
+import { SyncPhase } from './sync_state';
 import type { SyncOperation } from './sync_operation';
-import type { SyncTransport } from './sync_transport';
+import { RestSyncTransport, type SyncTransport } from './sync_transport';
 
 /**
  * A server that keeps what it accepted: a delivery it has seen before (same operation id)
@@ -222,6 +224,37 @@ describe('synchronisation end to end', () => {
     const create = (await operationRows(db)).find((o) => o.type === 'CREATE_VISIT')!;
     expect(visit).toMatchObject({ remote_id: server.accepted.get(create.id), is_synced: 0 });
     expect(visit.exit_at).not.toBeNull();
+    registry.dispose();
+  });
+
+  it('a server that stalls after its headers fails the send; later runs still start', async () => {
+    const { db, clock } = createTestDatabase();
+    const store = new MemoryPreferenceStore({ [PreferenceKeys.demoMode]: false });
+    const registry = await boot(db, store);
+    await recordDay(registry, clock);
+    server.http.handler = (_, response) => {
+      response.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+      response.write('{"id":');
+    };
+    const stalled = new RestSyncTransport(new ApiClient(server.http.baseUrl, { timeoutMs: 100 }));
+    const manager = new SyncManager(
+      registry.get(syncQueue),
+      registry.get(connectivityService),
+      registry.get(appPreferences),
+      registry.get(entitySyncApplier),
+      () => stalled,
+      db,
+    );
+    for (let run = 1; run <= 2; run++) {
+      const report = await manager.syncNow(true);
+      expect(report).toMatchObject({ sent: 0, failed: 8, remaining: 8, skipped: false });
+      expect(manager.state.phase).toBe(SyncPhase.error);
+    }
+    const rows = await operationRows(db);
+    expect(rows.map((o) => [o.attempts, o.lastError])).toEqual(
+      rows.map(() => [2, 'Le serveur ne répond pas.']),
+    );
+    await manager.dispose();
     registry.dispose();
   });
 

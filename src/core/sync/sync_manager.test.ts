@@ -179,6 +179,24 @@ describe('SyncManager.syncNow', () => {
     expect(t.server.sent).toHaveLength(3);
   });
 
+  it('ends a send the transport never answers as a time-out, so the next run can start', async () => {
+    const t = await setup();
+    await t.enqueue(1);
+    t.useTransport({ label: 'muet', isConfigured: true, send: () => new Promise(() => {}) });
+    const stuck = t.manager.syncNow(true);
+    await settle();
+    expect((await t.manager.syncNow(true)).message).toBe('Synchronisation déjà en cours.');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(t.manager.state.phase).toBe(SyncPhase.syncing);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stuck).toMatchObject({ sent: 0, failed: 1, remaining: 1, skipped: false });
+    expect(await t.rows()).toMatchObject([
+      { attempts: 1, status: 'PENDING', lastError: 'Le serveur ne répond pas.' },
+    ]);
+    t.useTransport(t.server);
+    expect(await t.manager.syncNow(true)).toMatchObject({ sent: 1, remaining: 0 });
+  });
+
   it.each([
     [3, '3 opération(s) en attente de connexion.'],
     [0, 'Hors ligne — tout est enregistré localement.'],

@@ -1,6 +1,7 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { SyncOperationStatus } from '../../shared/models/enums';
 import type { AppDatabase } from '../database/app_database';
+import { noAnswerMessage } from '../network/api_client';
 import { ConnectionType, type ConnectivityService } from '../network/connectivity_service';
 import type { AppPreferences } from '../storage/app_preferences';
 import type { Clock } from '../utils/clock';
@@ -8,7 +9,7 @@ import type { EntitySyncApplier } from './entity_sync_applier';
 import type { SyncOperation } from './sync_operation';
 import type { SyncQueue } from './sync_queue';
 import { SyncPhase, SyncReport, SyncState } from './sync_state';
-import { sendFailedMessage, type SyncTransport } from './sync_transport';
+import { SyncTransportResult, sendFailedMessage, type SyncTransport } from './sync_transport';
 
 export const alreadyRunningMessage = 'Synchronisation déjà en cours.';
 export const offlineReportMessage =
@@ -23,6 +24,13 @@ export const interruptedMessage =
 /** After this many failed sends an operation is given up ("FAILED"). */
 export const maxAttempts = 5;
 
+/**
+ * The longest one send may take, whatever the transport does: beyond the REST client's own
+ * limits (12 seconds for the headers, 12 more for the body), so it only catches a transport
+ * that would never answer.
+ */
+export const sendTimeLimitMs = 30_000;
+
 /** Where the manager records outcomes: the database, whose transactions it opens. */
 export type SyncStore = Pick<AppDatabase, 'transaction' | 'syncDao' | 'clock'>;
 
@@ -30,6 +38,7 @@ export interface SyncManagerOptions {
   readonly clock?: Clock;
   readonly autoIntervalMs?: number;
   readonly retryDelayMs?: number;
+  readonly sendTimeLimitMs?: number;
 }
 
 /** The text of a run's outcome, numbers in digits. */
@@ -53,6 +62,7 @@ export class SyncManager {
   private readonly _clock: Clock;
   private readonly _autoIntervalMs: number;
   private readonly _retryDelayMs: number;
+  private readonly _sendTimeLimitMs: number;
   private readonly _states: BehaviorSubject<SyncState>;
   private _state: SyncState;
   private _queueSubscription: Subscription | null = null;
@@ -76,6 +86,7 @@ export class SyncManager {
     this._clock = options.clock ?? _store.clock;
     this._autoIntervalMs = options.autoIntervalMs ?? 300_000;
     this._retryDelayMs = options.retryDelayMs ?? 120_000;
+    this._sendTimeLimitMs = options.sendTimeLimitMs ?? sendTimeLimitMs;
     this._state = SyncState.initial.copyWith({
       connection: _connectivity.current,
       lastSyncAt: _preferences.lastSyncAt,
@@ -207,7 +218,7 @@ export class SyncManager {
           if (operation.status === SyncOperationStatus.failed) continue;
           if (this._shouldPostpone(operation, startedAt)) continue;
         }
-        const result = await transport.send(operation);
+        const result = await this._send(transport, operation);
         if (result.success) {
           // Done and applied together: a run cut short between the two leaves the operation
           // to be sent again rather than done with a row that never learnt it.
@@ -256,6 +267,28 @@ export class SyncManager {
       }),
     );
     return new SyncReport(sent, failed, waiting, false, interruptedMessage);
+  }
+
+  /**
+   * One send, bounded in time: a transport that never answers counts as a server that does
+   * not (a retryable failure), so the run goes on and ends.
+   */
+  private async _send(
+    transport: SyncTransport,
+    operation: SyncOperation,
+  ): Promise<SyncTransportResult> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silence = new Promise<SyncTransportResult>((resolve) => {
+      timer = setTimeout(
+        () => resolve(SyncTransportResult.failure(noAnswerMessage, true)),
+        this._sendTimeLimitMs,
+      );
+    });
+    try {
+      return await Promise.race([transport.send(operation), silence]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** An automatic run leaves alone an operation tried less than the retry delay ago. */

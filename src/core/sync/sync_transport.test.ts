@@ -191,6 +191,32 @@ describe('RestSyncTransport: no usable answer', () => {
     await vi.waitFor(() => expect(outcome).toEqual(fail('Le serveur ne répond pas.', true)));
   });
 
+  it('a body that stalls after the headers: "Le serveur ne répond pas."', async () => {
+    server.handler = (_, response) => {
+      response.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      response.write('{"id":');
+    };
+    const started = Date.now();
+    expect(await rest(server.baseUrl, 150).send(operation())).toEqual(
+      fail('Le serveur ne répond pas.', true),
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('counts the limit of the body from the headers, not from the request', async () => {
+    server.handler = (_, response) => {
+      setTimeout(() => {
+        response.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        response.write('{"id":');
+      }, 100);
+    };
+    const started = Date.now();
+    expect(await rest(server.baseUrl, 150).send(operation())).toEqual(
+      fail('Le serveur ne répond pas.', true),
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(240);
+  });
+
   it('a closed port: "Serveur injoignable."', async () => {
     const transport = rest(`http://127.0.0.1:${await closedPort()}`);
     expect(await transport.send(operation())).toEqual(fail('Serveur injoignable.', true));
