@@ -10,7 +10,15 @@ import {
   PlatformConnectivityService,
   type ConnectivityService,
 } from '../network/connectivity_service';
+import { AppPaths } from '../storage/app_paths';
 import type { AppPreferences } from '../storage/app_preferences';
+import { BrowserImagePicker } from '../storage/browser_image_picker';
+import { OpfsFileStore } from '../storage/file_store';
+import { WorkerImageCompressor } from '../storage/image/image_compressor';
+import {
+  LocalImageStorageService,
+  type ImageStorageService,
+} from '../storage/image_storage_service';
 import { EntitySyncApplier } from '../sync/entity_sync_applier';
 import { SyncManager } from '../sync/sync_manager';
 import { SyncQueue } from '../sync/sync_queue';
@@ -108,3 +116,14 @@ export const syncManager = valueEntry('syncManager', (r) => {
 });
 
 export const syncState = streamEntry('syncState', (r) => r.watch(syncManager).states);
+
+/** The document photographs: the platform's picker, the photo worker and OPFS. */
+export const imageStorageService = valueEntry<ImageStorageService>('imageStorageService', () => {
+  const files = new OpfsFileStore();
+  return new LocalImageStorageService(
+    new BrowserImagePicker(),
+    new AppPaths(files),
+    files,
+    new WorkerImageCompressor(),
+  );
+});
