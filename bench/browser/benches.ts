@@ -6,6 +6,7 @@ import {
   measureLoadStats,
 } from '../lib/dashboard_fixture';
 import { measureRoundTrip, measureTransactions } from '../lib/database_roundtrip';
+import { measurePhotoCapture } from './photo_capture';
 import {
   fillGateFixture,
   fullGateFixture,
@@ -56,6 +57,7 @@ export const benches: Record<string, Bench> = {
   'database:transactions-in-worker': () =>
     commitsInWorker(['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']),
   'gate:large': (open) => gate(open, fullGateFixture),
+  'photo:capture': () => measurePhotoCapture(),
   'gate:small': (open) => gate(open, smallGateFixture),
   async 'dashboard:full'(open) {
     const db = open('/bench-dashboard.sqlite', undefined, new FixedClock(gateFixtureNow));

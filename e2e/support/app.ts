@@ -187,3 +187,47 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** The bytes of a file of the page's private file system (OPFS), by its absolute path. */
+export async function readOpfsFile(page: Page, filePath: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async (p) => {
+    const parts = p.split('/').filter(Boolean);
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  }, filePath);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** The names in a directory of the page's private file system; none when it does not exist. */
+export function listOpfsDirectory(page: Page, dirPath: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of p.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  }, dirPath);
+}
+
+/** Removes a file of the page's private file system, as a user clearing storage would. */
+export async function removeOpfsFile(page: Page, filePath: string): Promise<void> {
+  await page.evaluate(async (p) => {
+    const parts = p.split('/').filter(Boolean);
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    await dir.removeEntry(parts.at(-1)!);
+  }, filePath);
+}

@@ -123,7 +123,7 @@ describe('the stored photo of a 4000 × 3000 camera picture with orientation 6',
     });
     out = await compress(source);
     header = headerOf(out);
-  });
+  }, 60_000);
 
   it('is 1280 × 1707 and upright: turned a quarter clockwise', async () => {
     expect(header.frame).toMatchObject({ width: 1280, height: 1707 });

@@ -1,0 +1,126 @@
+// The document photo from selection to stored file, through the app's worker and through the
+// canvas route most web apps take, with the longest wait between two frames meanwhile.
+import { AppPaths } from '../../src/core/storage/app_paths';
+import { OpfsFileStore } from '../../src/core/storage/file_store';
+import { WorkerImageCompressor } from '../../src/core/storage/image/image_compressor';
+import {
+  exifSegment,
+  insertAfterJfif,
+  readJpegHeader,
+} from '../../src/core/storage/image/jpeg_markers';
+import { exifBlock } from '../../src/core/storage/image/testing/exif_fixtures';
+import { pickedBlob, type ImagePicker } from '../../src/core/storage/image_picker';
+import { LocalImageStorageService } from '../../src/core/storage/image_storage_service';
+import { IdGenerator } from '../../src/core/utils/id_generator';
+import { round, summarize } from '../lib/stats';
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const RUNS = Number(new URLSearchParams(location.search).get('runs') ?? 6);
+
+/** A 12-megapixel camera-like photo: gradients, fine noise, orientation 6 in its EXIF. */
+async function cameraPhoto(): Promise<File> {
+  const canvas = new OffscreenCanvas(WIDTH, HEIGHT);
+  const g = canvas.getContext('2d')!;
+  const image = g.createImageData(WIDTH, HEIGHT);
+  let seed = 12345;
+  for (let y = 0, i = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++, i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 24) % 24;
+      image.data[i] = ((x * 255) / WIDTH + noise) | 0;
+      image.data[i + 1] = ((y * 255) / HEIGHT + noise) | 0;
+      image.data[i + 2] = (((x + y) & 255) >> 1) + noise;
+      image.data[i + 3] = 255;
+    }
+  }
+  g.putImageData(image, 0, 0);
+  const jpeg = new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+  );
+  const withExif = insertAfterJfif(jpeg, [exifSegment(exifBlock({ orientation: 6 }))]);
+  return new File([withExif as Uint8Array<ArrayBuffer>], 'IMG_0001.jpg', { type: 'image/jpeg' });
+}
+
+/** The longest wait between two frames from now until the returned function is called. */
+function watchFrames(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = (now: number) => {
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  return () => {
+    running = false;
+    return Math.max(longest, performance.now() - last);
+  };
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+async function measure(route: () => Promise<string>, files: OpfsFileStore) {
+  const times: number[] = [];
+  const gaps: number[] = [];
+  let path = '';
+  for (let run = 0; run < RUNS; run++) {
+    await nextFrame();
+    const frames = watchFrames();
+    const start = performance.now();
+    path = await route();
+    times.push(performance.now() - start);
+    gaps.push(frames());
+  }
+  const stored = new Uint8Array(await (await files.readFile(path)).arrayBuffer());
+  const frame = readJpegHeader(stored)?.frame;
+  return {
+    firstMs: round(times[0], 1),
+    warm: summarize(times.slice(1), 1),
+    longestFrameGapMs: round(Math.max(...gaps), 1),
+    warmLongestFrameGapMs: round(Math.max(...gaps.slice(1)), 1),
+    stored: {
+      bytes: stored.length,
+      width: frame?.width,
+      height: frame?.height,
+      sampling: frame?.components.map((c) => `${c.h}x${c.v}`).join(' '),
+    },
+  };
+}
+
+export async function measurePhotoCapture() {
+  const photo = await cameraPhoto();
+  const files = new OpfsFileStore();
+  const picker: ImagePicker = { pickImage: async () => pickedBlob(photo) };
+  const service = new LocalImageStorageService(
+    picker,
+    new AppPaths(files),
+    files,
+    new WorkerImageCompressor(),
+  );
+  const worker = await measure(async () => (await service.captureDocument(true))!, files);
+
+  // What most web apps do: the browser decodes (and turns) the photo, a canvas scales it and
+  // encodes it, always at 4:2:0.
+  await files.ensureDirectory('/canvas');
+  const canvas = await measure(async () => {
+    const bitmap = await createImageBitmap(photo);
+    const width = 1280;
+    const height = Math.round((bitmap.height * width) / bitmap.width);
+    const surface = new OffscreenCanvas(width, height);
+    surface.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    const blob = await surface.convertToBlob({ type: 'image/jpeg', quality: 0.78 });
+    const path = `/canvas/${IdGenerator.newId()}.jpg`;
+    await files.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
+    return path;
+  }, files);
+
+  return {
+    photo: { width: WIDTH, height: HEIGHT, bytes: photo.size, orientation: 6 },
+    runs: RUNS,
+    worker,
+    canvas,
+  };
+}
