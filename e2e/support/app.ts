@@ -123,6 +123,19 @@ export async function openApp(
   };
 }
 
+/** From the dashboard: inserts the demonstration data through the settings, then comes back. */
+export async function insertDemoData(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Paramètres' }).click();
+  await waitForPath(page, '/settings');
+  await page.getByRole('button', { name: 'Insérer les données de démonstration' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Insérer', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByText('Données de démonstration insérées.').waitFor();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await waitForPath(page, '/dashboard');
+}
+
 export type Snapshot = {
   userVersion: number;
   tables: string[];

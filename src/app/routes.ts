@@ -146,7 +146,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
       { ...interimRoute(RoutePaths.visitors, 'VisitorsScreen', 'Visiteurs', 1, true) },
       { ...interimRoute(RoutePaths.scanner, 'ScannerScreen', 'Scanner le QR Code', 2, true) },
       { ...interimRoute(RoutePaths.employees, 'EmployeesScreen', 'Employés', 3) },
-      { ...interimRoute(RoutePaths.history, 'HistoryScreen', 'Historique', 4) },
+      {
+        path: RoutePaths.history,
+        name: 'HistoryScreen',
+        component: screen(() => import('../features/history/screens/history_screen.vue')),
+      },
     ],
   },
   interimRoute(RoutePaths.newVisitor, 'VisitorFormScreen', 'Nouveau visiteur'),

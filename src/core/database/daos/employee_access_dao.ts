@@ -12,6 +12,13 @@ import {
 import { EmployeeRowMapper } from '../mappers/employee_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { employeeAccesses, employees } from '../tables/tables';
+import {
+  enteredBetween,
+  latestEntryFirst,
+  watchPaged,
+  type JoinedRows,
+  type PagedList,
+} from '../paged_list';
 import type { SqlExecutor } from '../sql_executor';
 
 const ID_IS = '"id" = ?';
@@ -19,9 +26,9 @@ const OPEN = '"exit_at" IS NULL';
 const LATEST_FIRST = 'ORDER BY "entry_at" DESC';
 const ENTERED_BETWEEN = '"entry_at" BETWEEN ? AND ?';
 
-const _JOINED =
-  `SELECT ${selectList(employeeAccesses, 'a', 'a__')}, ${selectList(employees, 'e', 'e__')} ` +
-  'FROM "employee_access" AS "a" INNER JOIN "employees" AS "e" ON "e"."id" = "a"."employee_id"';
+const _COLUMNS = `${selectList(employeeAccesses, 'a', 'a__')}, ${selectList(employees, 'e', 'e__')}`;
+const _WITH_EMPLOYEE = 'INNER JOIN "employees" AS "e" ON "e"."id" = "a"."employee_id"';
+const _JOINED = `SELECT ${_COLUMNS} FROM "employee_access" AS "a" ${_WITH_EMPLOYEE}`;
 
 async function _joined(
   db: SqlExecutor,
@@ -38,6 +45,14 @@ function _toJoined(raw: RawRow): EmployeeAccessWithEmployee {
     EmployeeRowMapper.toModel(readRow(employees, raw, 'e__')),
   );
 }
+
+const _WITH_EMPLOYEES: JoinedRows<EmployeeAccessWithEmployee> = {
+  table: employeeAccesses,
+  alias: 'a',
+  columns: _COLUMNS,
+  joins: _WITH_EMPLOYEE,
+  map: _toJoined,
+};
 
 /** Data-access object on `employee_access`; the joined queries also read `employees`. */
 export class EmployeeAccessDao extends SyncedRowDao {
@@ -110,7 +125,21 @@ export class EmployeeAccessDao extends SyncedRowDao {
   watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]> {
     const params = [storedSeconds(from), storedSeconds(to)];
     return this._db.database.watch([employeeAccesses, employees], (db) =>
-      _joined(db, `WHERE "a".${ENTERED_BETWEEN} ORDER BY "a"."entry_at" DESC`, params),
+      _joined(db, `WHERE "a".${ENTERED_BETWEEN} ${latestEntryFirst('a')}`, params),
+    );
+  }
+
+  /** `watchBetween` as a paged list: its length and first page, the rest read on demand. */
+  watchPagedBetween(
+    from: Date,
+    to: Date,
+    pageSize?: number,
+  ): Observable<PagedList<EmployeeAccessWithEmployee>> {
+    return watchPaged(
+      this._db.database,
+      [employeeAccesses, employees],
+      enteredBetween(_WITH_EMPLOYEES, from, to),
+      pageSize,
     );
   }
 }

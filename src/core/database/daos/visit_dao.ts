@@ -3,6 +3,13 @@ import { map } from 'rxjs';
 import { VisitStatus } from '../../../shared/models/enums';
 import type { Visit } from '../../../features/visits/models/visit';
 import { VisitWithVisitor } from '../../../features/visits/models/visit';
+import {
+  enteredBetween,
+  latestEntryFirst,
+  watchPaged,
+  type JoinedRows,
+  type PagedList,
+} from '../paged_list';
 import type { SqlExecutor } from '../sql_executor';
 import type { DaoHost } from '../dao_host';
 import { SyncedRowDao } from './synced_row_dao';
@@ -16,9 +23,9 @@ const LATEST_VISIT_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
 
 const LATEST_ENTRY_FIRST = 'ORDER BY "entry_at" DESC';
 
-const _JOINED =
-  `SELECT ${selectList(visits, 'v', 'v__')}, ${selectList(visitors, 'p', 'p__')} ` +
-  'FROM "visits" AS "v" INNER JOIN "visitors" AS "p" ON "p"."id" = "v"."visitor_id"';
+const _COLUMNS = `${selectList(visits, 'v', 'v__')}, ${selectList(visitors, 'p', 'p__')}`;
+const _WITH_VISITOR = 'INNER JOIN "visitors" AS "p" ON "p"."id" = "v"."visitor_id"';
+const _JOINED = `SELECT ${_COLUMNS} FROM "visits" AS "v" ${_WITH_VISITOR}`;
 
 /** Data-access object on `visits`; the joined queries also read `visitors`. */
 export class VisitDao extends SyncedRowDao {
@@ -80,7 +87,21 @@ export class VisitDao extends SyncedRowDao {
   watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]> {
     const bounds = [storedSeconds(from), storedSeconds(to)];
     return this._db.database.watch([visits, visitors], (d) =>
-      _joined(d, 'WHERE "v"."entry_at" BETWEEN ? AND ? ORDER BY "v"."entry_at" DESC', bounds),
+      _joined(d, `WHERE "v"."entry_at" BETWEEN ? AND ? ${latestEntryFirst('v')}`, bounds),
+    );
+  }
+
+  /** `watchBetween` as a paged list: its length and first page, the rest read on demand. */
+  watchPagedBetween(
+    from: Date,
+    to: Date,
+    pageSize?: number,
+  ): Observable<PagedList<VisitWithVisitor>> {
+    return watchPaged(
+      this._db.database,
+      [visits, visitors],
+      enteredBetween(_WITH_VISITORS, from, to),
+      pageSize,
     );
   }
 
@@ -131,3 +152,11 @@ function _mapJoined(raw: RawRow): VisitWithVisitor {
     VisitorRowMapper.toModel(readRow(visitors, raw, 'p__')),
   );
 }
+
+const _WITH_VISITORS: JoinedRows<VisitWithVisitor> = {
+  table: visits,
+  alias: 'v',
+  columns: _COLUMNS,
+  joins: _WITH_VISITOR,
+  map: _mapJoined,
+};

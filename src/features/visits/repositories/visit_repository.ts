@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import type { PagedList } from '../../../core/database/paged_list';
 import type { DaoHost } from '../../../core/database/dao_host';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
@@ -20,6 +21,8 @@ export interface VisitRepository {
   closeVisit(id: string): Promise<Visit>;
   watchOpenVisits(): Observable<VisitWithVisitor[]>;
   watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]>;
+  /** The same list, delivered by pages. */
+  watchPagedBetween(from: Date, to: Date): Observable<PagedList<VisitWithVisitor>>;
 }
 
 /**
@@ -101,5 +104,9 @@ export class LocalVisitRepository implements VisitRepository {
   /** Visits whose entry lies in [from, to], with their visitors, latest entry first. */
   watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]> {
     return this._db.visitDao.watchBetween(from, to);
+  }
+
+  watchPagedBetween(from: Date, to: Date): Observable<PagedList<VisitWithVisitor>> {
+    return this._db.visitDao.watchPagedBetween(from, to);
   }
 }

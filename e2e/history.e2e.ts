@@ -1,0 +1,216 @@
+import { readFileSync } from 'node:fs';
+import { subDays } from 'date-fns';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DateTimeUtils } from '../src/core/utils/date_time_utils';
+import {
+  VIEWPORTS,
+  insertDemoData,
+  openApp,
+  query,
+  shoot,
+  touchDrag,
+  waitForPath,
+} from './support/app';
+
+type App = Awaited<ReturnType<typeof openApp>>;
+type Table = 'visits' | 'employee_access';
+
+const seconds = (t: Date) => Math.floor(t.getTime() / 1000);
+const day = (t: Date) => DateTimeUtils.date(t);
+const isoDay = (t: Date) =>
+  `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+
+/** Rows of `table` whose entry lies in [start, end], counted in the page's database. */
+async function countIn(page: Page, table: Table, start: Date, end: Date): Promise<number> {
+  const [row] = await query(
+    page,
+    `SELECT COUNT(*) AS n FROM ${table} WHERE entry_at BETWEEN ? AND ?`,
+    [seconds(start), seconds(end)],
+  );
+  return Number(row.n);
+}
+
+const chip = (page: Page, label: string) => page.getByRole('radio', { name: label, exact: true });
+const body = (page: Page) => page.locator('.v-window-item--active .history-list');
+
+/** How many rows the shown list holds: its items say so, or its empty state shows. */
+async function shownCount(page: Page): Promise<number> {
+  const list = body(page);
+  await list.locator('[role="listitem"], .empty-state').first().waitFor();
+  if ((await list.locator('.empty-state').count()) > 0) return 0;
+  return Number(await list.locator('[role="listitem"]').first().getAttribute('aria-setsize'));
+}
+
+/** The chip selected, the range line and the number of visits listed. */
+async function expectPeriod(page: Page, label: string, text: string, visits: number) {
+  await page.waitForFunction(
+    ([line, chipLabel]) =>
+      document.querySelector('.range-line')?.textContent?.trim() === line &&
+      document.querySelector('[role="radio"][aria-checked="true"]')?.textContent?.trim() ===
+        chipLabel,
+    [text, label],
+  );
+  expect(await shownCount(page)).toBe(visits);
+}
+
+async function pickDays(page: Page, first: Date, last: Date, confirm: boolean): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.locator('.v-date-picker').waitFor();
+  await dialog.locator(`[data-v-date="${isoDay(first)}"]`).click();
+  await dialog.locator(`[data-v-date="${isoDay(last)}"]`).click();
+  await dialog.getByRole('button', { name: confirm ? 'Valider' : 'Annuler' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height }) => {
+  const phone = width < 900;
+  let app: App;
+  let page: Page;
+  const now = new Date();
+
+  beforeAll(async () => {
+    app = await openApp({ width, height }, { signedIn: true, hasTouch: phone });
+    page = app.page;
+    await insertDemoData(page);
+    await page.getByRole('button', { name: 'Historique' }).first().click();
+    await waitForPath(page, '/history');
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens on today, its date alone, the visits shown with their agent', async () => {
+    const today = DateTimeUtils.startOfDay(now);
+    const end = DateTimeUtils.endOfDay(now);
+    await expectPeriod(page, "Aujourd'hui", day(now), await countIn(page, 'visits', today, end));
+    // The demonstration visits were recorded with nobody signed in.
+    const tile = body(page).locator('.history-tile').first();
+    const [latest] = await query(
+      page,
+      'SELECT v.purpose, v.entry_at, v.exit_at, v.agent_id FROM visits v WHERE entry_at BETWEEN ? AND ? ORDER BY entry_at DESC LIMIT 1',
+      [seconds(today), seconds(end)],
+    );
+    expect(latest.agent_id).toBeNull();
+    expect(await tile.locator('.subtitle').innerText()).toBe(latest.purpose);
+    const facts = await tile.locator('.fact .value').allInnerTexts();
+    expect(facts[0]).toBe(DateTimeUtils.time(new Date(Number(latest.entry_at) * 1000)));
+    expect(facts[3]).toBe('Accueil');
+    expect(await tile.locator('.status-chip').innerText()).toBe(
+      latest.exit_at === null ? 'En cours' : 'Terminé',
+    );
+    await shoot(page, 'history', width);
+  });
+
+  it('follows each fixed period', async () => {
+    const cases: [string, Date, string][] = [
+      ['Hier', DateTimeUtils.startOfDay(subDays(now, 1)), day(subDays(now, 1))],
+      ['Cette semaine', DateTimeUtils.startOfWeek(now), ''],
+      ['Ce mois', DateTimeUtils.startOfMonth(now), ''],
+    ];
+    for (const [label, start, single] of cases) {
+      const end = label === 'Hier' ? DateTimeUtils.endOfDay(start) : DateTimeUtils.endOfDay(now);
+      const text =
+        single ||
+        (DateTimeUtils.isSameDay(start, end) ? day(start) : `${day(start)} → ${day(end)}`);
+      await chip(page, label).click();
+      await expectPeriod(page, label, text, await countIn(page, 'visits', start, end));
+    }
+  });
+
+  it('takes a custom range picked backwards; a cancelled picker changes nothing', async () => {
+    // Days of the month shown when the calendar opens.
+    const last = now;
+    const first = new Date(
+      Math.max(subDays(now, 3).getTime(), DateTimeUtils.startOfMonth(now).getTime()),
+    );
+    await chip(page, 'Période').click();
+    await shoot(page, 'history-picker', width);
+    await pickDays(page, last, first, true);
+    const label = DateTimeUtils.isSameDay(first, last)
+      ? day(first)
+      : `${day(first)} → ${day(last)}`;
+    await expectPeriod(
+      page,
+      'Période',
+      label,
+      await countIn(page, 'visits', DateTimeUtils.startOfDay(first), DateTimeUtils.endOfDay(last)),
+    );
+
+    await chip(page, 'Hier').click();
+    await chip(page, 'Période').click();
+    await pickDays(page, subDays(now, 1), subDays(now, 1), false);
+    await expectPeriod(
+      page,
+      'Hier',
+      day(subDays(now, 1)),
+      await countIn(
+        page,
+        'visits',
+        DateTimeUtils.startOfDay(subDays(now, 1)),
+        DateTimeUtils.endOfDay(subDays(now, 1)),
+      ),
+    );
+  });
+
+  it('shows the passages in the other tab', async () => {
+    await chip(page, 'Cette semaine').click();
+    const start = DateTimeUtils.startOfWeek(now);
+    const end = DateTimeUtils.endOfDay(now);
+    const tabs = page.getByRole('tab');
+    if (phone) {
+      // Swiped on a phone: to the left for "Employés", back to the right for "Visiteurs".
+      const box = (await page.locator('.bodies').boundingBox())!;
+      const y = box.y + 60;
+      await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 30, y });
+      await page.waitForFunction(() =>
+        document.querySelector('.v-tab--selected')?.textContent?.includes('Employés'),
+      );
+      expect(await shownCount(page)).toBe(await countIn(page, 'employee_access', start, end));
+      await touchDrag(page, { x: box.x + 30, y }, { x: box.x + box.width - 30, y });
+      await page.waitForFunction(() =>
+        document.querySelector('.v-tab--selected')?.textContent?.includes('Visiteurs'),
+      );
+    }
+    await tabs.filter({ hasText: 'Employés' }).click();
+    await page.waitForFunction(() =>
+      document.querySelector('.v-tab--selected')?.textContent?.includes('Employés'),
+    );
+    expect(await shownCount(page)).toBe(await countIn(page, 'employee_access', start, end));
+    const subtitle = await body(page).locator('.history-tile .subtitle').first().innerText();
+    expect(subtitle).toMatch(/^EMP-\d{8}-\d{4} • (Scan QR|Saisie manuelle)$/);
+    await shoot(page, 'history-employees', width);
+  });
+
+  it('downloads the tab shown as a CSV file and reads it back', async () => {
+    const start = DateTimeUtils.startOfWeek(now);
+    const end = DateTimeUtils.endOfDay(now);
+    const expected = await countIn(page, 'employee_access', start, end);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Exporter en CSV' }).click(),
+    ]);
+    const range = DateTimeUtils.isSameDay(start, end)
+      ? isoDay(start)
+      : `${isoDay(start)}_${isoDay(end)}`;
+    expect(download.suggestedFilename()).toBe(`historique-employes-${range}.csv`);
+    const bytes = readFileSync((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe(
+      'Employé,Matricule,Source,Statut,Entrée,Sortie,Durée,Agent,Entrée (ISO 8601),Sortie (ISO 8601)',
+    );
+    expect(lines.at(-1)).toBe('');
+    expect(lines.length - 2).toBe(expected);
+    // The first row is the first tile, with the exact times after it.
+    const tile: Locator = body(page).locator('.history-tile').first();
+    const name = await tile.locator('.title').innerText();
+    const facts = await tile.locator('.fact .value').allInnerTexts();
+    const cells = lines[1].split(',');
+    expect(cells[0]).toBe(name);
+    expect(cells.slice(4, 8)).toEqual(facts);
+    expect(cells[8]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000$/);
+    await page.getByText(`» exporté : ${expected} ligne(s).`, { exact: false }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+import type { PagedList } from '../../../core/database/paged_list';
+import { readAll } from '../../../core/database/paged_list';
+import type { SettableState } from '../../../core/providers/registry';
+import type { Clock } from '../../../core/utils/clock';
+import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import type { AppUser } from '../../auth/models/app_user';
+import { DateRange, HistoryPeriod, pickerBounds } from '../models/date_range';
+import type { HistoryEntry } from '../models/history_entry';
+import { historyCsv, historyCsvFileName, type HistoryTab } from '../services/history_csv';
+
+/** What the calendar is asked: its bounds, the range to show first, and where to answer. */
+export interface RangeRequest {
+  readonly bounds: { readonly min: Date; readonly max: Date };
+  readonly initial: DateRange | null;
+  readonly today: Date;
+  /** The first and last day picked, in either order, or null when cancelled. */
+  answer(days: readonly [Date, Date] | null): void;
+}
+
+export interface HistoryControlsDeps {
+  readonly period: SettableState<HistoryPeriod>;
+  readonly customRange: SettableState<DateRange | null>;
+  readonly clock: Clock;
+  /** Opens the calendar; resolves with its answer. */
+  readonly pickRange: (
+    request: Omit<RangeRequest, 'answer'>,
+  ) => Promise<readonly [Date, Date] | null>;
+  readonly screen: ScreenLife;
+  readonly feedback: AppFeedbackApi;
+  /** Hands a finished file to the user. */
+  readonly saveFile: (name: string, text: string) => void;
+}
+
+export interface HistoryControlsState {
+  /** The calendar is open. */
+  readonly picker: { busy: boolean };
+  /** An export runs; `progress` is how much of it is read, 0 to 1, or null. */
+  readonly exporter: { busy: boolean; progress: number | null };
+}
+
+export function historyControlsState(): HistoryControlsState {
+  return { picker: { busy: false }, exporter: { busy: false, progress: null } };
+}
+
+/** The tab's rows as history entries, and how the export reads them. */
+export interface ExportSource<T> {
+  readonly tab: HistoryTab;
+  readonly list: PagedList<T>;
+  readonly range: DateRange;
+  readonly usersById: ReadonlyMap<string, AppUser>;
+  readonly keyOf: (row: T) => string;
+  readonly entryOf: (row: T, usersById: ReadonlyMap<string, AppUser>, now: Date) => HistoryEntry;
+}
+
+/**
+ * The period chips and the export of the history screen. A fixed period applies at once; the
+ * "Période" chip asks the calendar every time and changes nothing unless a range is picked.
+ * One calendar and one export at a time, so a double tap opens or writes nothing twice.
+ */
+export class HistoryControls {
+  private readonly _picking: SingleRun;
+  private readonly _export: SingleRun;
+
+  constructor(
+    readonly state: HistoryControlsState,
+    private readonly _deps: HistoryControlsDeps,
+  ) {
+    this._picking = new SingleRun(state.picker);
+    this._export = new SingleRun(state.exporter);
+  }
+
+  async choose(period: HistoryPeriod): Promise<void> {
+    const { period: selected, customRange, clock, screen } = this._deps;
+    if (period !== HistoryPeriod.custom) {
+      selected.set(period);
+      return;
+    }
+    await this._picking.run(
+      async () => {
+        const now = clock.now();
+        const days = await this._deps.pickRange({
+          bounds: pickerBounds(now),
+          initial: customRange.value,
+          today: now,
+        });
+        if (days === null || !screen.shown) return;
+        customRange.set(DateRange.ofDays(days[0], days[1]));
+        selected.set(HistoryPeriod.custom);
+      },
+      (error) => this._deps.feedback.error(screen, error),
+    );
+  }
+
+  /** Writes every row of the tab's list, in the order shown, to a CSV file. */
+  async exportCsv<T>(source: ExportSource<T>): Promise<void> {
+    const { clock, screen, feedback } = this._deps;
+    const exporter = this.state.exporter;
+    await this._export.run(
+      async () => {
+        exporter.progress = 0;
+        try {
+          const rows = await readAll(source.list, source.keyOf, (done, total) => {
+            exporter.progress = total === 0 ? 1 : done / total;
+          });
+          const now = clock.now();
+          const entries = rows.map((row) => source.entryOf(row, source.usersById, now));
+          if (!screen.shown) return;
+          const name = historyCsvFileName(source.tab, source.range);
+          this._deps.saveFile(name, historyCsv(source.tab, entries));
+          feedback.success(screen, `Fichier « ${name} » exporté : ${entries.length} ligne(s).`);
+        } finally {
+          exporter.progress = null;
+        }
+      },
+      (error) => feedback.error(screen, error),
+    );
+  }
+}
