@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { VIEWPORTS, openApp, path, shoot, waitForPath } from './support/app';
+import {
+  VIEWPORTS,
+  count,
+  countPrints,
+  openApp,
+  path,
+  printedPages,
+  registerPassage,
+  shoot,
+  today,
+  waitForPath,
+} from './support/app';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -8,9 +19,17 @@ const chip = (page: Page) => page.locator('.sync-status-chip');
 const banner = (page: Page) => page.locator('.sync-banner');
 const feedback = (page: Page) => page.locator('.app-feedback .feedback-text');
 
+async function fillEmployee(page: Page, values: { service?: string } = {}) {
+  await page.getByLabel('Prénom *', { exact: true }).fill('Awa');
+  await page.getByLabel('Nom *', { exact: true }).fill('KABORÉ');
+  await page.getByLabel('Service *', { exact: true }).fill(values.service ?? 'Logistique');
+  await page.getByLabel('Poste *', { exact: true }).fill('Magasinière');
+}
+
 describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) => {
   let app: App;
   let page: Page;
+  let employeeId = '';
 
   beforeAll(async () => {
     app = await openApp({ width, height }, { signedIn: true });
@@ -76,6 +95,175 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/dashboard');
     expect(path(page)).toBe('/dashboard');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('creates an employee through the form; its page shows the badge', async () => {
+    await page.getByRole('button', { name: 'Employés' }).click();
+    await waitForPath(page, '/employees');
+    await page.getByText('Aucun employé', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Nouvel employé' }).click();
+    await waitForPath(page, '/employees/new');
+    await page.getByRole('heading', { name: 'Nouvel employé' }).waitFor();
+    await shoot(page, 'employee-form', width);
+
+    // A one-letter service: its message under the field, nothing written.
+    await fillEmployee(page, { service: 'L' });
+    await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
+    await page.getByText('Le service doit contenir au moins 2 caractères.').waitFor();
+    expect(await count(page, 'employees')).toBe(0);
+
+    await page.getByLabel('Service *', { exact: true }).fill('Logistique');
+    await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
+    const matricule = `EMP-${await today(page)}-0001`;
+    await feedback(page).getByText(`Employé enregistré — matricule ${matricule}.`).waitFor();
+    await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
+    expect(path(page)).toMatch(/^\/employees\/detail\/[0-9a-f-]{36}$/);
+    employeeId = path(page).split('/').at(-1)!;
+
+    const qr = page.locator('svg.badge-qr-code');
+    expect(await qr.getAttribute('width')).toBe('190px');
+    expect(await qr.getAttribute('data-version')).toBe('1');
+    expect(
+      await qr.evaluate((svg) =>
+        [...svg.querySelectorAll('rect, path')].map((e) => e.getAttribute('fill')),
+      ),
+    ).toEqual(['#FFFFFF', '#123A6B', '#0C2748']);
+    await page.getByText(`TL1:${matricule}`, { exact: true }).waitFor();
+    await page.getByText('Ce badge fonctionne sans connexion Internet.').waitFor();
+    // No telephone was given: no row for it.
+    expect(await page.getByText('Téléphone', { exact: true }).count()).toBe(0);
+    await shoot(page, 'employee-detail', width);
+
+    // Back leads to the list, not to the form.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees');
+    await page.getByText('KABORÉ Awa').waitFor();
+    await page.getByText(`Matricule : ${matricule}`).waitFor();
+  });
+
+  it('changes the status after a red confirmation, and back after a normal one', async () => {
+    await page.locator('.employee-card', { hasText: 'KABORÉ Awa' }).click();
+    await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
+    await page.getByRole('radio', { name: 'Inactif', exact: true }).click();
+    const dialog = page.locator('.confirm-dialog');
+    await dialog.getByText('Changer le statut').waitFor();
+    expect(await dialog.locator('.dialog-message').innerText()).toBe(
+      'Passer KABORÉ Awa au statut « Inactif » ?\nUn employé inactif ne peut plus être pointé.',
+    );
+    await shoot(page, 'employee-status-dialog', width);
+    const confirm = dialog.getByRole('button', { name: 'Confirmer' });
+    expect(await confirm.getAttribute('class')).toContain('bg-error');
+    await confirm.click();
+    await feedback(page).getByText('Statut mis à jour.').waitFor();
+    await page
+      .locator('[role="radio"][aria-checked="true"]')
+      .getByText('Inactif', { exact: true })
+      .waitFor();
+
+    await page.getByRole('radio', { name: 'Actif', exact: true }).click();
+    await dialog.getByText('Changer le statut').waitFor();
+    expect(await confirm.getAttribute('class')).toContain('bg-primary');
+    await confirm.click();
+    await page
+      .locator('[role="radio"][aria-checked="true"]')
+      .getByText('Actif', { exact: true })
+      .waitFor();
+  });
+
+  it('prints the badge on a card and on an A4 sheet', async () => {
+    await countPrints(page);
+    await page.getByRole('button', { name: 'Imprimer le badge' }).click();
+    await page.getByRole('heading', { name: 'Impression des badges' }).waitFor();
+    await page.waitForFunction(() => (globalThis as { __prints?: number }).__prints === 1);
+    expect(new URL(page.url()).searchParams.get('id')).toBe(employeeId);
+    const card = page.locator('.badge-card');
+    expect(await card.count()).toBe(1);
+    expect(await card.innerText()).toContain('KABORÉ Awa');
+    expect(await card.locator('svg.badge-qr-code').getAttribute('aria-label')).toMatch(/TL1:EMP-/);
+    expect(await printedPages(page)).toEqual({ width: 86, height: 54, pages: 1 });
+    await shoot(page, 'badge-print-card', width);
+
+    await page.getByRole('button', { name: 'Planche A4' }).click();
+    await page.locator('.print-document.sheet').waitFor();
+    expect(await printedPages(page)).toEqual({ width: 210, height: 297, pages: 1 });
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
+  });
+
+  it('follows passages without a refresh and closes one after its confirmation', async () => {
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees');
+    await page.getByRole('button', { name: 'Employés présents' }).click();
+    await waitForPath(page, '/employees/present');
+    await page.getByText('Aucun employé présent').waitFor();
+
+    const matricule = `EMP-${await today(page)}-0001`;
+    await registerPassage(page, `  ${matricule.toLowerCase()} `);
+    const card = page.locator('.present-card');
+    await card.getByText('KABORÉ Awa').waitFor();
+    expect(await card.locator('.matricule').innerText()).toBe(matricule);
+    expect(await card.locator('.since').innerText()).toMatch(/^Entrée : \d\d:\d\d {2}• {2}\d+s$/);
+    await shoot(page, 'present-employees', width);
+
+    await card.getByRole('button', { name: 'Enregistrer la sortie' }).click();
+    const dialog = page.locator('.confirm-dialog');
+    await dialog.getByText('Confirmer la sortie de KABORÉ Awa ?').waitFor();
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await feedback(page)
+      .getByText(/^Sortie enregistrée à \d\d:\d\d\.$/)
+      .waitFor();
+    await page.getByText('Aucun employé présent').waitFor();
+    expect(await count(page, 'employee_access', 'exit_at IS NOT NULL')).toBe(1);
+  });
+
+  it('prints the evacuation list of everyone on site from the local data, offline', async () => {
+    const matricule = `EMP-${await today(page)}-0001`;
+    await registerPassage(page, matricule);
+    await page.locator('.present-card').waitFor();
+    await page.context().setOffline(true);
+    await countPrints(page);
+    await page.getByRole('button', { name: "Liste d'évacuation" }).click();
+    await waitForPath(page, '/employees/present/evacuation');
+    await page.waitForFunction(() => (globalThis as { __prints?: number }).__prints === 1);
+    const sheet = page.locator('.print-document');
+    await sheet.getByText('1 personne sur site : 1 employé, 0 visiteur').waitFor();
+    expect(await sheet.locator('tbody tr').innerText()).toContain(matricule);
+    expect(await sheet.getByText('Aucun visiteur présent.').count()).toBe(1);
+    expect(await printedPages(page)).toMatchObject({ width: 210, height: 297 });
+    await shoot(page, 'evacuation-list', width);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees/present');
+  });
+
+  it('lists the queued operations with their titles, and sends them when the network returns', async () => {
+    // Still offline: every change of this flow waits in the queue.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees');
+    await page.getByRole('button', { name: 'Tableau' }).click();
+    await waitForPath(page, '/dashboard');
+    await banner(page).getByText('Hors ligne — 6 opération(s) en attente').waitFor();
+    await chip(page).click();
+    await waitForPath(page, '/sync');
+    const titles = page.locator('.operation-tile .title');
+    await titles.first().waitFor();
+    expect(await titles.allInnerTexts()).toEqual([
+      'Création employé',
+      'Modification employé',
+      'Modification employé',
+      'Entrée employé',
+      'Sortie employé',
+      'Entrée employé',
+    ]);
+    expect(await page.locator('.operation-tile .status-chip').first().innerText()).toBe(
+      'En attente',
+    );
+    await shoot(page, 'sync-queue', width);
+
+    // The network returns: the automatic run empties the queue while the screen watches.
+    await page.context().setOffline(false);
+    await page.getByText('Aucune opération en attente. Tout est à jour.').waitFor();
+    expect(await count(page, 'sync_operations', "status <> 'DONE'")).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });

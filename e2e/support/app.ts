@@ -244,3 +244,70 @@ export async function removeOpfsFile(page: Page, filePath: string): Promise<void
     await dir.removeEntry(parts.at(-1)!);
   }, filePath);
 }
+
+/** The number of rows of a table of the page's database, optionally with a WHERE clause. */
+export async function count(page: Page, table: string, where = '1'): Promise<number> {
+  const [row] = await query(page, `SELECT COUNT(*) AS n FROM "${table}" WHERE ${where}`);
+  return Number(row.n);
+}
+
+/** The page's local date as yyyyMMdd, the date part of the day's matricules. */
+export const today = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  });
+
+/**
+ * Registers an entry or an exit for a typed matricule through the app's own access
+ * repository, exactly as the scanner's manual entry does, for the screens that must follow
+ * passages without the scanner on screen. The repository must already be in use (a screen
+ * showing passages is open).
+ */
+export async function registerPassage(page: Page, matricule: string): Promise<void> {
+  await page.evaluate(async (typed) => {
+    type Registry = { get(entry: unknown): unknown; _nodes: Map<{ name: string }, unknown> };
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { _context: { provides: Record<symbol, unknown> } };
+    };
+    const provides = root.__vue_app__._context.provides;
+    const registry = Object.getOwnPropertySymbols(provides)
+      .map((key) => provides[key] as Registry)
+      .find((value) => value?._nodes instanceof Map);
+    const entry = [...(registry?._nodes.keys() ?? [])].find(
+      (e) => e.name === 'employeeAccessRepository',
+    );
+    if (!registry || !entry) throw new Error('dépôt des passages introuvable');
+    const repository = registry.get(entry) as {
+      handleMatricule(text: string, agentId: string | null): Promise<unknown>;
+    };
+    await repository.handleMatricule(typed, null);
+  }, matricule);
+}
+
+/** From now on the page's print dialog only counts its calls, in `globalThis.__prints`. */
+export async function countPrints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counted = globalThis as unknown as { __prints: number };
+    counted.__prints = 0;
+    window.print = () => void (counted.__prints += 1);
+  });
+}
+
+/** The page printed to PDF at the sizes its style sheet asks: its first page in mm, and pages. */
+export async function printedPages(
+  page: Page,
+): Promise<{ width: number; height: number; pages: number }> {
+  const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString(
+    'latin1',
+  );
+  const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf);
+  if (!box) throw new Error('PDF sans MediaBox');
+  const mm = (points: string) => Math.round((Number(points) * 25.4) / 72);
+  return {
+    width: mm(box[1]),
+    height: mm(box[2]),
+    pages: (pdf.match(/\/Type\s*\/Page\b/g) ?? []).length,
+  };
+}

@@ -22,6 +22,8 @@ export const RoutePaths = Object.freeze({
   employees: '/employees',
   newEmployee: '/employees/new',
   presentEmployees: '/employees/present',
+  evacuation: '/employees/present/evacuation',
+  badges: '/employees/badges',
   history: '/history',
   activeVisits: '/visits/active',
   settings: '/settings',
@@ -37,6 +39,13 @@ export const AppRoutes = Object.freeze({
   visitorDocument: (id: string) => `/visitors/${id}/document`,
   newVisit: (id: string) => `/visitors/${id}/visit`,
   employeeDetail: (id: string) => `/employees/detail/${id}`,
+  /** The print view of one employee's badge, or of the listed employees' badges. */
+  badgePrint: (options: { id?: string; format: 'card' | 'sheet'; print?: boolean }) => {
+    const query = new URLSearchParams({ format: options.format });
+    if (options.id !== undefined) query.set('id', options.id);
+    if (options.print) query.set('print', '1');
+    return `/employees/badges?${query.toString()}`;
+  },
   userDetail: (id: string) => `/users/detail/${id}`,
 });
 
@@ -145,7 +154,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
       },
       { ...interimRoute(RoutePaths.visitors, 'VisitorsScreen', 'Visiteurs', 1, true) },
       { ...interimRoute(RoutePaths.scanner, 'ScannerScreen', 'Scanner le QR Code', 2, true) },
-      { ...interimRoute(RoutePaths.employees, 'EmployeesScreen', 'Employés', 3) },
+      {
+        path: RoutePaths.employees,
+        name: 'EmployeesScreen',
+        component: screen(() => import('../features/employees/screens/employees_screen.vue')),
+      },
       {
         path: RoutePaths.history,
         name: 'HistoryScreen',
@@ -157,9 +170,32 @@ export const routeTable: readonly RouteRecordRaw[] = [
   interimRoute('/visitors/:id', 'VisitorDetailScreen', 'Fiche visiteur'),
   interimRoute('/visitors/:id/document', 'DocumentFormScreen', "Pièce d'identité"),
   interimRoute('/visitors/:id/visit', 'NewVisitScreen', 'Nouvelle visite'),
-  interimRoute(RoutePaths.newEmployee, 'EmployeeFormScreen', 'Nouvel employé'),
-  interimRoute(RoutePaths.presentEmployees, 'PresentEmployeesScreen', 'Employés présents'),
-  interimRoute('/employees/detail/:id', 'EmployeeDetailScreen', 'Fiche employé'),
+  {
+    path: RoutePaths.newEmployee,
+    name: 'EmployeeFormScreen',
+    component: screen(() => import('../features/employees/screens/employee_form_screen.vue')),
+  },
+  {
+    path: RoutePaths.presentEmployees,
+    name: 'PresentEmployeesScreen',
+    component: screen(() => import('../features/employees/screens/present_employees_screen.vue')),
+  },
+  {
+    path: RoutePaths.evacuation,
+    name: 'EvacuationListScreen',
+    component: screen(() => import('../features/employees/screens/evacuation_list_screen.vue')),
+  },
+  {
+    path: RoutePaths.badges,
+    name: 'BadgePrintScreen',
+    component: screen(() => import('../features/employees/screens/badge_print_screen.vue')),
+  },
+  {
+    path: '/employees/detail/:id',
+    name: 'EmployeeDetailScreen',
+    component: screen(() => import('../features/employees/screens/employee_detail_screen.vue')),
+    props: true,
+  },
   interimRoute(RoutePaths.activeVisits, 'ActiveVisitsScreen', 'Visiteurs présents'),
   {
     path: RoutePaths.settings,

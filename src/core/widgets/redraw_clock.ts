@@ -37,6 +37,11 @@ export class RedrawClock {
     this._timer = null;
   }
 
+  /** Reads the time again now, e.g. when new rows arrive between two periods. */
+  redraw(): void {
+    this._redraw();
+  }
+
   private _redraw(): void {
     this._now = this._clock.now();
     this._onRedraw(this._now);
