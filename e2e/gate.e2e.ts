@@ -140,6 +140,7 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     await waitForPath(page, '/employees');
     await page.getByText('KABORÉ Awa').waitFor();
     await page.getByText(`Matricule : ${matricule}`).waitFor();
+    await shoot(page, 'employees', width);
   });
 
   it('changes the status after a red confirmation, and back after a normal one', async () => {
@@ -181,12 +182,20 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     expect(await card.count()).toBe(1);
     expect(await card.innerText()).toContain('KABORÉ Awa');
     expect(await card.locator('svg.badge-qr-code').getAttribute('aria-label')).toMatch(/TL1:EMP-/);
-    expect(await printedPages(page)).toEqual({ width: 86, height: 54, pages: 1 });
+    expect(await printedPages(page, `badge-card-${width}`)).toEqual({
+      width: 86,
+      height: 54,
+      pages: 1,
+    });
     await shoot(page, 'badge-print-card', width);
 
     await page.getByRole('button', { name: 'Planche A4' }).click();
     await page.locator('.print-document.sheet').waitFor();
-    expect(await printedPages(page)).toEqual({ width: 210, height: 297, pages: 1 });
+    expect(await printedPages(page, `badge-sheet-${width}`)).toEqual({
+      width: 210,
+      height: 297,
+      pages: 1,
+    });
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
   });
@@ -230,7 +239,10 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     await sheet.getByText('1 personne sur site : 1 employé, 0 visiteur').waitFor();
     expect(await sheet.locator('tbody tr').innerText()).toContain(matricule);
     expect(await sheet.getByText('Aucun visiteur présent.').count()).toBe(1);
-    expect(await printedPages(page)).toMatchObject({ width: 210, height: 297 });
+    expect(await printedPages(page, `evacuation-${width}`)).toMatchObject({
+      width: 210,
+      height: 297,
+    });
     await shoot(page, 'evacuation-list', width);
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/employees/present');

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -298,10 +298,11 @@ export async function countPrints(page: Page): Promise<void> {
 /** The page printed to PDF at the sizes its style sheet asks: its first page in mm, and pages. */
 export async function printedPages(
   page: Page,
+  saveAs?: string,
 ): Promise<{ width: number; height: number; pages: number }> {
-  const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString(
-    'latin1',
-  );
+  const bytes = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  if (saveAs) writeFileSync(new URL(`${saveAs}.pdf`, SHOTS), bytes);
+  const pdf = bytes.toString('latin1');
   const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf);
   if (!box) throw new Error('PDF sans MediaBox');
   const mm = (points: string) => Math.round((Number(points) * 25.4) / 72);
