@@ -122,7 +122,7 @@ function time(runs: number, work: () => void): TimeSummary {
 
 // The list: every keystroke of "sawadogo prénom12" sets the search and recomputes the list.
 await valueOf(registry.observe(employeeList));
-const typed = 'sawadogo prénom12';
+const typed = 'prénom12 sawadogo';
 let shown = 0;
 const keystroke = time(
   typed.length * 4,
@@ -143,6 +143,14 @@ const redraw = time(50, () => {
   for (const item of present) presenceLine(item, now);
 });
 
+// The two live queries alone, then the list built from their rows.
+const queryTimes: number[] = [];
+for (let i = 0; i < 10; i++) {
+  const start = performance.now();
+  await db.employeeAccessDao.present();
+  await db.visitDao.openVisits();
+  queryTimes.push(performance.now() - start);
+}
 const evacuationTimes: number[] = [];
 for (let i = 0; i < 10; i++) {
   const start = performance.now();
@@ -160,6 +168,7 @@ const result = {
   fillMs,
   searchKeystroke: { ...keystroke, targetMs: 16, lastShown: shown },
   presentRedraw: { ...redraw, targetMs: 16 },
+  evacuationQueries: summarize(queryTimes),
   evacuationList: { ...evacuation, targetMs: 50 },
   badgeQrDrawing: { ...badge, targetMs: 2 },
 };

@@ -45,16 +45,27 @@ export function matchesEmployeeFilters(
   if (status !== null && employee.status !== status) return false;
   const folded = searchable(search);
   if (folded === '') return true;
-  const haystack = searchable(
-    [
-      employee.firstName,
-      employee.lastName,
-      employee.matricule,
-      employee.service,
-      employee.position,
-    ].join(' '),
-  );
-  return haystack.includes(folded);
+  return _haystack(employee).includes(folded);
+}
+
+// Records never change, so each one's folded text is computed once, not on every keystroke.
+const _haystacks = new WeakMap<Employee, string>();
+
+function _haystack(employee: Employee): string {
+  let haystack = _haystacks.get(employee);
+  if (haystack === undefined) {
+    haystack = searchable(
+      [
+        employee.firstName,
+        employee.lastName,
+        employee.matricule,
+        employee.service,
+        employee.position,
+      ].join(' '),
+    );
+    _haystacks.set(employee, haystack);
+  }
+  return haystack;
 }
 
 /** `allEmployees` filtered, in the same order; loading and error pass through. */

@@ -17,8 +17,10 @@ export interface EvacuationList {
   readonly visitors: readonly EvacuationRow[];
 }
 
+// One collator for every comparison: building one per call is what makes a sort slow.
+const _collator = new Intl.Collator('fr', { sensitivity: 'base' });
 const _byName = (a: EvacuationRow, b: EvacuationRow) =>
-  a.name.localeCompare(b.name, 'fr', { sensitivity: 'base' }) || a.key.localeCompare(b.key);
+  _collator.compare(a.name, b.name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 /**
  * The roll call of an evacuation, by name so a marshal finds anyone at once. Entries from an
