@@ -119,6 +119,27 @@ export const dialogChannel = new DialogChannel();
 /** Short messages at the bottom of the screen; see `FeedbackChannel`. */
 export const AppFeedback: AppFeedbackApi = createAppFeedback(feedbackChannel);
 
+/** Asks a question on a screen; true only for the confirm button. */
+export type AskFn = (screen: ScreenLife, options: ConfirmOptions) => Promise<boolean>;
+
+/**
+ * Asks, then does `work`: nothing when the answer is no or the screen was left meanwhile; a
+ * failure of the work is shown as the screen's error message.
+ */
+export async function confirmThen(
+  screen: ScreenLife,
+  deps: { readonly confirm: AskFn; readonly feedback: Pick<AppFeedbackApi, 'error'> },
+  question: ConfirmOptions,
+  work: () => Promise<void>,
+): Promise<void> {
+  try {
+    if (!(await deps.confirm(screen, question)) || !screen.shown) return;
+    await work();
+  } catch (error) {
+    deps.feedback.error(screen, error);
+  }
+}
+
 export const ConfirmDialog = Object.freeze({
   ask: (screen: ScreenLife, options: ConfirmOptions) => dialogChannel.ask(screen, options),
 });

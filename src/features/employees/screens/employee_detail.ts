@@ -1,6 +1,11 @@
 import { mdiCheckCircle, mdiLoginVariant } from '@mdi/js';
 import { StatusColors } from '../../../core/widgets/palette';
-import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/app_feedback';
+import {
+  confirmThen,
+  type AppFeedbackApi,
+  type AskFn,
+  type ConfirmOptions,
+} from '../../../core/widgets/app_feedback';
 import type { ScreenLife } from '../../../core/widgets/screen_life';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import { EmployeeStatus } from '../../../shared/models/enums';
@@ -75,7 +80,7 @@ export class EmployeeStatusChange {
       readonly repository: { updateEmployee(employee: Employee): Promise<Employee> };
       readonly screen: ScreenLife;
       readonly feedback: Pick<AppFeedbackApi, 'success' | 'error'>;
-      readonly confirm: (screen: ScreenLife, options: ConfirmOptions) => Promise<boolean>;
+      readonly confirm: AskFn;
       readonly reload: () => void;
     },
   ) {}
@@ -84,16 +89,14 @@ export class EmployeeStatusChange {
 
   async changeStatus(employee: Employee, status: EmployeeStatus): Promise<void> {
     if (status === employee.status || this._running) return;
-    const { repository, screen, feedback, confirm, reload } = this._deps;
+    const { repository, screen, feedback, reload } = this._deps;
     this._running = true;
     try {
-      const confirmed = await confirm(screen, statusChangeQuestion(employee, status));
-      if (!confirmed || !screen.shown) return;
-      await repository.updateEmployee(employee.copyWith({ status }));
-      reload();
-      feedback.success(screen, 'Statut mis à jour.');
-    } catch (error) {
-      feedback.error(screen, error);
+      await confirmThen(screen, this._deps, statusChangeQuestion(employee, status), async () => {
+        await repository.updateEmployee(employee.copyWith({ status }));
+        reload();
+        feedback.success(screen, 'Statut mis à jour.');
+      });
     } finally {
       this._running = false;
     }

@@ -1,4 +1,9 @@
-import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/app_feedback';
+import {
+  confirmThen,
+  type AppFeedbackApi,
+  type AskFn,
+  type ConfirmOptions,
+} from '../../../core/widgets/app_feedback';
 import type { ScreenLife } from '../../../core/widgets/screen_life';
 import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
@@ -33,7 +38,7 @@ export class PresentEmployeeExit {
       readonly repository: { closeAccess(id: string): Promise<EmployeeAccess> };
       readonly screen: ScreenLife;
       readonly feedback: Pick<AppFeedbackApi, 'success' | 'error'>;
-      readonly confirm: (screen: ScreenLife, options: ConfirmOptions) => Promise<boolean>;
+      readonly confirm: AskFn;
       readonly clock: Clock;
     },
   ) {}
@@ -41,14 +46,13 @@ export class PresentEmployeeExit {
   async close(item: EmployeeAccessWithEmployee): Promise<void> {
     const id = item.access.localId;
     if (this._closing.has(id)) return;
-    const { repository, screen, feedback, confirm, clock } = this._deps;
+    const { repository, screen, feedback, clock } = this._deps;
     this._closing.add(id);
     try {
-      if (!(await confirm(screen, exitQuestion(item))) || !screen.shown) return;
-      await repository.closeAccess(id);
-      feedback.success(screen, `Sortie enregistrée à ${DateTimeUtils.time(clock.now())}.`);
-    } catch (error) {
-      feedback.error(screen, error);
+      await confirmThen(screen, this._deps, exitQuestion(item), async () => {
+        await repository.closeAccess(id);
+        feedback.success(screen, `Sortie enregistrée à ${DateTimeUtils.time(clock.now())}.`);
+      });
     } finally {
       this._closing.delete(id);
     }
