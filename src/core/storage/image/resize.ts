@@ -50,9 +50,22 @@ export function orientAndResize(
   }
   const source = pixelWords(image.data);
   const out = new Uint32Array(tw * th);
-  for (let y = 0, i = 0; y < th; y++) {
-    const r = row[y];
-    for (let x = 0; x < tw; x++, i++) out[i] = source[r + column[x]];
+  if (!swapped) {
+    for (let y = 0, i = 0; y < th; y++) {
+      const r = row[y];
+      for (let x = 0; x < tw; x++, i++) out[i] = source[r + column[x]];
+    }
+  } else {
+    // A target row runs down a stored column: in bands of rows, walking each column of the
+    // band reads neighbouring stored pixels instead of one per cache line.
+    const band = 16;
+    for (let y0 = 0; y0 < th; y0 += band) {
+      const y1 = Math.min(th, y0 + band);
+      for (let x = 0; x < tw; x++) {
+        const c = column[x];
+        for (let y = y0; y < y1; y++) out[y * tw + x] = source[row[y] + c];
+      }
+    }
   }
   return { data: new Uint8Array(out.buffer), width: tw, height: th };
 }
