@@ -7,6 +7,7 @@ const results = await runInChromium(['photo:capture']);
 const result = results['photo:capture'] as {
   worker: { firstMs: number; warm: { medianMs: number }; longestFrameGapMs: number };
   canvas: { firstMs: number; warm: { medianMs: number }; longestFrameGapMs: number };
+  stages: Record<string, number>;
 };
 const summary = {
   workerFirstMs: result.worker.firstMs,
@@ -15,6 +16,7 @@ const summary = {
   canvasFirstMs: result.canvas.firstMs,
   canvasMedianMs: result.canvas.warm.medianMs,
   canvasLongestFrameGapMs: result.canvas.longestFrameGapMs,
+  ...result.stages,
 };
 console.log(JSON.stringify({ summary, result }, null, 2));
 mkdirSync(new URL('./results/', import.meta.url), { recursive: true });

@@ -4,6 +4,7 @@ import { AppPaths } from '../../src/core/storage/app_paths';
 import { OpfsFileStore } from '../../src/core/storage/file_store';
 import { WorkerImageCompressor } from '../../src/core/storage/image/image_compressor';
 import {
+  exifOf,
   exifSegment,
   insertAfterJfif,
   readJpegHeader,
@@ -12,6 +13,11 @@ import { exifBlock } from '../../src/core/storage/image/testing/exif_fixtures';
 import { pickedBlob, type ImagePicker } from '../../src/core/storage/image_picker';
 import { LocalImageStorageService } from '../../src/core/storage/image_storage_service';
 import { IdGenerator } from '../../src/core/utils/id_generator';
+import decoderUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
+import encoderUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
+import { MozJpegCodecs } from '../../src/core/storage/image/codecs';
+import { readOrientation } from '../../src/core/storage/image/exif';
+import { orientAndResize } from '../../src/core/storage/image/resize';
 import { round, summarize } from '../lib/stats';
 
 const WIDTH = 4000;
@@ -122,5 +128,27 @@ export async function measurePhotoCapture() {
     runs: RUNS,
     worker,
     canvas,
+    stages: await codecStages(photo),
   };
+}
+
+/** Where the worker's time goes: the same codec steps, timed one by one (on this thread). */
+async function codecStages(photo: File) {
+  const compile = async (url: string) => WebAssembly.compileStreaming(fetch(url));
+  const codecs = await MozJpegCodecs.load(await compile(decoderUrl), await compile(encoderUrl));
+  const bytes = new Uint8Array(await photo.arrayBuffer());
+  const orientation = readOrientation(exifOf(readJpegHeader(bytes)!)!);
+  const times = { decodeMs: [] as number[], resizeMs: [] as number[], encodeMs: [] as number[] };
+  for (let run = 0; run < 3; run++) {
+    let start = performance.now();
+    const decoded = (await codecs.decodeJpeg(bytes))!;
+    times.decodeMs.push(performance.now() - start);
+    start = performance.now();
+    const small = orientAndResize(decoded, orientation, 1280);
+    times.resizeMs.push(performance.now() - start);
+    start = performance.now();
+    await codecs.encodeJpeg(small, 78);
+    times.encodeMs.push(performance.now() - start);
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, summarize(v, 1).medianMs]));
 }
