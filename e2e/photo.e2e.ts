@@ -8,6 +8,8 @@ import {
   exifBlock,
   fixtureJpeg,
   iccPayload,
+  pixelAt,
+  quadrantAt,
   quadrantImage,
 } from '../src/core/storage/image/testing/jpeg_fixtures';
 import { listOpfsDirectory, readOpfsFile, shoot, type Profile } from './support/app';
@@ -110,9 +112,24 @@ describe('photos from the file chooser, on a device without a camera (390 × 844
     expect(captureAttribute).toBe('environment');
     expect(error).toBe('');
     expect(path).toMatch(/^\/documents\/[0-9a-f-]{36}\.jpg$/);
-    const header = readJpegHeader(await readOpfsFile(page, path));
+    const stored = await readOpfsFile(page, path);
+    const header = readJpegHeader(stored);
     expectStoredPhoto(header, 1280, 1707);
     expect(readOrientation(exifOf(header!)!)).toBe(1);
+    // Turned a quarter clockwise: the stored bottom-left corner comes to the top left.
+    const image = (await (await loadNodeCodecs()).decodeJpeg(stored))!;
+    const corners = [
+      [100, 100],
+      [1180, 100],
+      [100, 1600],
+      [1180, 1600],
+    ];
+    expect(corners.map(([x, y]) => quadrantAt(image, x, y))).toEqual([
+      'bottomLeft',
+      'topLeft',
+      'bottomRight',
+      'topRight',
+    ]);
     // The preview reads the stored file back.
     const preview = page.locator('img[data-stored-photo]');
     await expect
@@ -131,11 +148,8 @@ describe('photos from the file chooser, on a device without a camera (390 × 844
     const stored = await readOpfsFile(page, path);
     expectStoredPhoto(readJpegHeader(stored), 1280, 640);
     const image = (await (await loadNodeCodecs()).decodeJpeg(stored))!;
-    const at = (x: number, y: number) => [
-      ...image.data.subarray((y * 1280 + x) * 4, (y * 1280 + x) * 4 + 3),
-    ];
-    expect(at(100, 300).every((v) => v > 245)).toBe(true);
-    expect(at(1100, 300)[1]).toBeGreaterThan(120);
+    expect(pixelAt(image, 100, 300).every((v) => v > 245)).toBe(true);
+    expect(pixelAt(image, 1100, 300)[1]).toBeGreaterThan(120);
   });
 
   it('stores a 50-megapixel photo at 1280 px wide without losing the page', async () => {

@@ -4,14 +4,13 @@ import { compressImage, documentPhotoLimits } from './compress';
 import { readOrientation } from './exif';
 import { exifOf, iccSegmentsOf, Marker, readJpegHeader, type JpegHeader } from './jpeg_markers';
 import { loadNodeCodecs } from './node_codecs';
-import type { RgbaImage } from './resize';
 import {
   exifBlock,
   FIXTURE_DATE,
   FIXTURE_MAKE,
   fixtureJpeg,
   iccPayload,
-  QUADRANTS,
+  quadrantAt,
   quadrantImage,
 } from './testing/jpeg_fixtures';
 
@@ -94,20 +93,6 @@ function headerOf(bytes: Uint8Array): JpegHeader {
   const header = readJpegHeader(bytes);
   expect(header).not.toBeNull();
   return header!;
-}
-
-/** The pixel at (x, y) of a decoded image. */
-function pixel(image: RgbaImage, x: number, y: number): number[] {
-  const i = (y * image.width + x) * 4;
-  return [...image.data.subarray(i, i + 3)];
-}
-
-/** Which of the four fixture colours a pixel is closest to (the codec blurs them a little). */
-function quadrantAt(image: RgbaImage, x: number, y: number): keyof typeof QUADRANTS {
-  const p = pixel(image, x, y);
-  const distance = (c: readonly number[]) => c.reduce((d, v, i) => d + (v - p[i]) ** 2, 0);
-  const names = Object.keys(QUADRANTS) as (keyof typeof QUADRANTS)[];
-  return names.reduce((best, n) => (distance(QUADRANTS[n]) < distance(QUADRANTS[best]) ? n : best));
 }
 
 describe('the stored photo of a 4000 × 3000 camera picture with orientation 6', () => {

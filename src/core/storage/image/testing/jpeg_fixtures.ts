@@ -62,3 +62,17 @@ export async function fixtureJpeg(
   if (icc) segments.push(segmentBytes(Marker.APP2, icc));
   return insertAfterJfif(new Uint8Array(encoded), segments);
 }
+
+/** The pixel at (x, y) of a decoded image, RGB. */
+export function pixelAt(image: RgbaImage, x: number, y: number): number[] {
+  const i = (y * image.width + x) * 4;
+  return [...image.data.subarray(i, i + 3)];
+}
+
+/** Which of the four fixture colours a pixel is closest to (the codec blurs them a little). */
+export function quadrantAt(image: RgbaImage, x: number, y: number): keyof typeof QUADRANTS {
+  const p = pixelAt(image, x, y);
+  const distance = (c: readonly number[]) => c.reduce((d, v, i) => d + (v - p[i]) ** 2, 0);
+  const names = Object.keys(QUADRANTS) as (keyof typeof QUADRANTS)[];
+  return names.reduce((best, n) => (distance(QUADRANTS[n]) < distance(QUADRANTS[best]) ? n : best));
+}
