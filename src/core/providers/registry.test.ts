@@ -1,7 +1,8 @@
-import { BehaviorSubject, Subject, from } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { BehaviorSubject, Observable, Subject, from, type Subscription } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NotImplementedError,
+  family,
   Registry,
   SettableState,
   type StateHolder,
@@ -138,5 +139,81 @@ describe('Registry entries', () => {
     source.next(2);
     source.error(new Error('panne'));
     expect(states).toEqual(['loading', 1, 2, 'error']);
+  });
+});
+
+describe('family entries', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A family of streams whose source says when it is running, and a family watching it. */
+  function counted() {
+    const running = new Map<string, number>();
+    const starts: string[] = [];
+    const byId = family((id: string) =>
+      streamEntry(
+        `byId(${id})`,
+        () =>
+          new Observable<string>((subscriber) => {
+            starts.push(id);
+            running.set(id, (running.get(id) ?? 0) + 1);
+            subscriber.next(id);
+            return () => running.set(id, running.get(id)! - 1);
+          }),
+      ),
+    );
+    // A member that watches another, as a screen's entry watches an id's stream.
+    const shownFor = family((id: string) => valueEntry(`shown(${id})`, (r) => r.watch(byId(id))));
+    const registry = new Registry([], { releaseAfterMs: 1000 });
+    return { byId, shownFor, running, starts, registry };
+  }
+  type Counted = ReturnType<typeof counted>;
+
+  it('are released a while after their last watcher leaves, and built afresh when wanted', () => {
+    const { byId, running, starts, registry } = counted();
+    const shown = registry.get(byId('e1')).subscribe();
+    expect(byId('e1')).toBe(byId('e1'));
+    shown.unsubscribe();
+    vi.advanceTimersByTime(999);
+    expect(running.get('e1')).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(running.get('e1')).toBe(0);
+    const values: unknown[] = [];
+    registry.get(byId('e1')).subscribe((v) => values.push(v));
+    expect(starts).toEqual(['e1', 'e1']);
+    expect(values.at(-1)).toEqual({ state: 'value', value: 'e1', error: undefined });
+  });
+
+  it.each<[string, (t: Counted) => Subscription]>([
+    ['a subscriber back within the delay', (t) => t.registry.get(t.byId('e1')).subscribe()],
+    ['an observer', (t) => t.registry.observe(t.byId('e1')).subscribe()],
+    ['a family entry that watches it', (t) => t.registry.observe(t.shownFor('e1')).subscribe()],
+  ])('stay while %s is there', (_label, watch) => {
+    const t = counted();
+    const first = t.registry.get(t.byId('e1')).subscribe();
+    vi.advanceTimersByTime(500);
+    const kept = watch(t);
+    first.unsubscribe();
+    vi.advanceTimersByTime(5000);
+    expect(t.running.get('e1')).toBe(1);
+    kept.unsubscribe();
+    // A watching member goes first, then what it watched.
+    vi.advanceTimersByTime(2000);
+    expect(t.running.get('e1')).toBe(0);
+  });
+
+  it('include one read nobody subscribed to; entries outside families are kept', () => {
+    const { byId, running, registry } = counted();
+    registry.get(byId('e1'));
+    let stopped = 0;
+    const single = streamEntry('single', () => new Observable(() => () => stopped++));
+    registry.get(single).subscribe().unsubscribe();
+    vi.advanceTimersByTime(1000);
+    expect(running.get('e1')).toBe(0);
+    expect(stopped).toBe(0);
   });
 });

@@ -43,6 +43,8 @@ export interface Entry<G, W = G> {
   readonly name: string;
   readonly kind: Kind;
   readonly create: (ctx: EntryContext) => unknown;
+  /** Set on a family's entries: they are released when nothing watches them any more. */
+  readonly member?: FamilyMember;
   /** Phantom fields carrying the types. */
   readonly _get?: G;
   readonly _watch?: W;
@@ -90,13 +92,31 @@ export function settableEntry<T>(name: string, initial: T): Entry<SettableState<
   return stateEntry<T, SettableState<T>>(name, () => new SettableState(initial));
 }
 
-/** A family: one entry per key, the same entry object for the same key. */
-export function family<K extends string | number, E>(build: (key: K) => E): (key: K) => E {
+/** What a family's entry knows of its family: how to be forgotten once released. */
+export interface FamilyMember {
+  forget(): void;
+}
+
+/**
+ * A family: one entry per key, the same entry object for the same key as long as it is in
+ * use. Unlike the other entries, which live as long as the registry, a family's entry is
+ * released a short while after nothing watches it any more (its streams stop, its queries
+ * no longer re-run), and built afresh when it is wanted again.
+ */
+export function family<K extends string | number, E extends Entry<unknown, unknown>>(
+  build: (key: K) => E,
+): (key: K) => E {
   const entries = new Map<K, E>();
   return (key) => {
     let entry = entries.get(key);
     if (!entry) {
-      entry = build(key);
+      const made = build(key);
+      const member: FamilyMember = {
+        forget: () => {
+          if (entries.get(key) === entry) entries.delete(key);
+        },
+      };
+      entry = { ...made, member };
       entries.set(key, entry);
     }
     return entry;
@@ -122,7 +142,10 @@ class EntryNode {
   private _hooks: (() => void)[] = [];
   // A stream entry keeps one published stream across rebuilds, so readers stay attached.
   private _latest: BehaviorSubject<AsyncValue<unknown>> | null = null;
+  private _published: Observable<AsyncValue<unknown>> | null = null;
   private _subscriptions: Subscription[] = [];
+  /** Subscribers of its stream, observers and watching entries. */
+  private _watchers = 0;
 
   constructor(
     private readonly _registry: Registry,
@@ -130,6 +153,28 @@ class EntryNode {
     private readonly _supplied?: { value: unknown },
   ) {
     this._build();
+  }
+
+  /** Counts one more watcher until the returned function is called. */
+  retain(): () => void {
+    this._watchers++;
+    this._registry._watched(this);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._watchers--;
+      if (this._watchers === 0) this._registry._unwatched(this);
+    };
+  }
+
+  get watchers(): number {
+    return this._watchers;
+  }
+
+  /** @internal The latest state of a stream entry. */
+  _stream(): Observable<AsyncValue<unknown>> {
+    return this._latest!;
   }
 
   rebuild(): void {
@@ -159,7 +204,10 @@ class EntryNode {
     const ctx: EntryContext = {
       watch: (entry) => {
         const node = this._registry._node(entry);
-        this._subscriptions.push(node.changed.subscribe(() => this.rebuild()));
+        const release = node.retain();
+        const subscription = node.changed.subscribe(() => this.rebuild());
+        subscription.add(release);
+        this._subscriptions.push(subscription);
         return node.watched as never;
       },
       read: (entry) => this._registry.get(entry),
@@ -188,7 +236,14 @@ class EntryNode {
           AsyncValue.loading,
         ));
         if (latest.value.state !== 'loading') latest.next(AsyncValue.loading);
-        this.got = latest.asObservable();
+        // Subscribing finds the entry's live node, built again if this one was released.
+        this.got = this._published ??= new Observable((subscriber) => {
+          const node = this._registry._node(this.entry);
+          const release = node.retain();
+          const subscription = node._stream().subscribe(subscriber);
+          subscription.add(release);
+          return subscription;
+        });
         this.watched = latest.value;
         this._subscriptions.push(
           (made as Observable<unknown>).subscribe({
@@ -212,13 +267,27 @@ class EntryNode {
  * The service registry: entries built on first use and shared for the life of the process;
  * an entry that watches another is rebuilt when that one changes.
  */
+export interface RegistryOptions {
+  /** How long a family's entry outlives its last watcher (a screen closed and reopened). */
+  readonly releaseAfterMs?: number;
+}
+
+/** A family's entry outlives its last watcher by this much before it is released. */
+export const defaultReleaseAfterMs = 5_000;
+
 export class Registry {
   private readonly _nodes = new Map<Entry<unknown, unknown>, EntryNode>();
   private readonly _supplied = new Map<Entry<unknown, unknown>, { value: unknown }>();
+  private readonly _releases = new Map<EntryNode, ReturnType<typeof setTimeout>>();
+  private readonly _releaseAfterMs: number;
   private _disposed = false;
 
-  constructor(supplied: readonly (readonly [Entry<unknown, unknown>, unknown])[] = []) {
+  constructor(
+    supplied: readonly (readonly [Entry<unknown, unknown>, unknown])[] = [],
+    options: RegistryOptions = {},
+  ) {
     for (const [entry, value] of supplied) this._supplied.set(entry, { value });
+    this._releaseAfterMs = options.releaseAfterMs ?? defaultReleaseAfterMs;
   }
 
   /** Supplies a ready-made value; used by start-up and by tests. */
@@ -232,12 +301,19 @@ export class Registry {
 
   /** What a watcher of the entry sees now, then after every change. */
   observe<W>(entry: Entry<unknown, W>): Observable<W> {
-    const node = this._node(entry);
-    return node.changed.pipe(
-      startWith(undefined),
-      map(() => node.watched as W),
-      distinctUntilChanged(),
-    );
+    return new Observable<W>((subscriber) => {
+      const node = this._node(entry);
+      const release = node.retain();
+      const subscription = node.changed
+        .pipe(
+          startWith(undefined),
+          map(() => node.watched as W),
+          distinctUntilChanged(),
+        )
+        .subscribe(subscriber);
+      subscription.add(release);
+      return subscription;
+    });
   }
 
   /**
@@ -254,8 +330,32 @@ export class Registry {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const timer of this._releases.values()) clearTimeout(timer);
+    this._releases.clear();
     for (const node of [...this._nodes.values()].reverse()) node.dispose();
     this._nodes.clear();
+  }
+
+  /** @internal A family's entry got a watcher: it stays. */
+  _watched(node: EntryNode): void {
+    const timer = this._releases.get(node);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._releases.delete(node);
+  }
+
+  /** @internal Nothing watches the node any more: a family's entry goes after a while. */
+  _unwatched(node: EntryNode): void {
+    if (!node.entry.member || this._disposed || this._releases.has(node)) return;
+    const timer = setTimeout(() => {
+      this._releases.delete(node);
+      if (node.watchers > 0 || this._nodes.get(node.entry) !== node) return;
+      this._nodes.delete(node.entry);
+      node.dispose();
+      node.entry.member?.forget();
+    }, this._releaseAfterMs);
+    (timer as { unref?: () => void }).unref?.();
+    this._releases.set(node, timer);
   }
 
   /** @internal */
@@ -265,6 +365,8 @@ export class Registry {
     if (!node) {
       node = new EntryNode(this, entry, this._supplied.get(entry));
       this._nodes.set(entry, node);
+      // Built for a one-shot `get` and never watched: released like any unwatched member.
+      if (node.watchers === 0) this._unwatched(node);
     }
     return node;
   }

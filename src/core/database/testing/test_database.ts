@@ -1,6 +1,7 @@
 import { FixedClock } from '../../utils/clock';
 import type { IdSource } from '../../utils/id_generator';
 import { AppDatabase } from '../app_database';
+import type { DatabaseDriver } from '../driver/database_driver';
 import { MemoryDatabaseDriver } from '../driver/memory_driver';
 
 /**
@@ -34,4 +35,21 @@ export async function settle(db: AppDatabase): Promise<void> {
     await db.selectNumber('SELECT 1');
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
+}
+
+/**
+ * Records the text of every statement the driver runs from now on, which still runs them all,
+ * so a test can count the queries a change makes re-run.
+ */
+export function statementLog(driver: DatabaseDriver) {
+  const statements: string[] = [];
+  const send = driver.send.bind(driver);
+  driver.send = (request) => {
+    for (const statement of request.statements) statements.push(statement.sql);
+    return send(request);
+  };
+  return {
+    statements,
+    count: (fragment: string) => statements.filter((sql) => sql.includes(fragment)).length,
+  };
 }

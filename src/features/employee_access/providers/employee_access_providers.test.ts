@@ -1,6 +1,6 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../../core/database/testing/test_database';
+import { settle, statementLog } from '../../../core/database/testing/test_database';
 import { appDatabase } from '../../../core/providers/app_providers';
 import { Registry } from '../../../core/providers/registry';
 import { AccessDirection } from '../../../shared/models/enums';
@@ -54,5 +54,35 @@ describe('access entries', () => {
     expect((await loaded(history)).value.map((p) => p.exitAt)).toEqual([
       new Date(2025, 0, 6, 9, 6, 0),
     ]);
+  });
+});
+
+describe('per-employee history entries', () => {
+  const HISTORY = '"employee_id" = ? ORDER BY "entry_at" DESC LIMIT 50';
+
+  it('are released once no screen shows them: a scan re-reads only the history shown', async () => {
+    const t = employeeSetup(new Date(2025, 0, 6, 9, 5, 0));
+    const staff = [];
+    for (let i = 1; i <= 30; i++) {
+      staff.push(await storeEmployee(t.db, { matricule: `EMP-${i}`, lastName: `Kaboré ${i}` }));
+    }
+    const registry = new Registry([Registry.with(appDatabase, t.db)], { releaseAfterMs: 20 });
+    const log = statementLog(t.driver);
+    // Thirty records opened and closed, as the employee screen watches its history.
+    for (const employee of staff) {
+      const history = registry.get(employeeAccessHistory(employee.localId));
+      const shown = history.subscribe();
+      await loaded(history);
+      shown.unsubscribe();
+    }
+    const stillShown = registry.get(employeeAccessHistory(staff[0].localId)).subscribe();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+
+    const before = log.count(HISTORY);
+    await registry.get(employeeAccessRepository).handleScan('TL1:EMP-2', null);
+    await settle(t.db);
+    expect(log.count(HISTORY) - before).toBe(1);
+    stillShown.unsubscribe();
+    registry.dispose();
   });
 });
