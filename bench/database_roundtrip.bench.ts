@@ -1,10 +1,15 @@
-// Round trip of one small statement and cost of single-row transactions: in Node (in
-// memory, no worker) and in Chromium (worker + OPFS), for each journal mode.
+// Round trip of one small statement and cost of single-row durable transactions: in Node (in
+// memory, no worker) and in Chromium (worker + OPFS), for each journal mode, and the same
+// commits run inside a worker with no message per transaction. Targets, in Chromium with the
+// app's settings (WAL, synchronous=FULL): round trip under 0.25 ms median, 1,000 transactions
+// under 600 ms.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app_database';
 import { MemoryDatabaseDriver } from '../src/core/database/driver/memory_driver';
 import { runInChromium } from './browser/run_browser';
 import { measureRoundTrip, measureTransactions } from './lib/database_roundtrip';
+
+const TARGETS = { roundTripMedianMs: 0.25, thousandTransactionsMs: 600 };
 
 const node = new AppDatabase(new MemoryDatabaseDriver());
 const nodeResults = {
@@ -23,9 +28,23 @@ const chromium = await runInChromium([
 ]);
 console.log('Chromium (OPFS)', chromium);
 
+const roundTrip = (chromium['database:roundtrip'] as { medianMs: number }).medianMs;
+const app = (chromium['database:transactions:2'] as { totalMs: number }).totalMs;
+const inWorker = (chromium['database:transactions-in-worker'] as { totalMs: number }).totalMs;
+const pass = roundTrip < TARGETS.roundTripMedianMs && app < TARGETS.thousandTransactionsMs;
+console.log(
+  `Aller-retour ${roundTrip} ms (au plus ${TARGETS.roundTripMedianMs}) ; 1 000 transactions ` +
+    `${app} ms (au plus ${TARGETS.thousandTransactionsMs}), ${inWorker} ms dans le worker même`,
+);
+
 mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
 writeFileSync(
   new URL('./results/database_roundtrip.json', import.meta.url),
-  JSON.stringify({ measuredAt: new Date().toISOString(), node: nodeResults, chromium }, null, 2) +
-    '\n',
+  JSON.stringify(
+    { measuredAt: new Date().toISOString(), targets: TARGETS, pass, node: nodeResults, chromium },
+    null,
+    2,
+  ) + '\n',
 );
+console.log(pass ? 'Objectifs atteints.' : 'Objectifs NON atteints.');
+process.exitCode = pass ? 0 : 1;

@@ -6,6 +6,7 @@ import {
   measureLoadStats,
 } from '../lib/dashboard_fixture';
 import { measureRoundTrip, measureTransactions } from '../lib/database_roundtrip';
+import { GateStore, fillDexieGate, measureDexieScans, type Durability } from '../lib/dexie_gate';
 import { measurePhotoCapture } from './photo_capture';
 import {
   fillGateFixture,
@@ -24,6 +25,21 @@ async function gate(open: Open, size: GateFixtureSize) {
   return { size, fillMs: fixture.fillMs, ...(await measureGateScans(db, fixture)) };
 }
 type Bench = (open: Open) => Promise<unknown>;
+
+/** The same registration over IndexedDB with Dexie, durable commits and the browser's default. */
+async function dexieGate(size: GateFixtureSize) {
+  const name = `bench-gate-${size.passages}`;
+  const filling = new GateStore(name, 'default');
+  const fixture = await fillDexieGate(filling, size);
+  filling.close();
+  const measures: Partial<Record<Durability, unknown>> = {};
+  for (const durability of ['strict', 'default'] as const) {
+    const store = new GateStore(name, durability);
+    measures[durability] = await measureDexieScans(store, fixture);
+    store.close();
+  }
+  return { size, fillMs: fixture.fillMs, ...measures };
+}
 
 const JOURNALS: Record<string, readonly string[]> = {
   'DELETE journal': ['PRAGMA journal_mode = DELETE', 'PRAGMA synchronous = FULL'],
@@ -59,6 +75,8 @@ export const benches: Record<string, Bench> = {
   'gate:large': (open) => gate(open, fullGateFixture),
   'photo:capture': () => measurePhotoCapture(),
   'gate:small': (open) => gate(open, smallGateFixture),
+  'dexie:large': () => dexieGate(fullGateFixture),
+  'dexie:small': () => dexieGate(smallGateFixture),
   async 'dashboard:full'(open) {
     const db = open('/bench-dashboard.sqlite', undefined, new FixedClock(gateFixtureNow));
     const start = performance.now();

@@ -46,30 +46,108 @@ export interface GateFixture {
 
 const _matricule = (i: number) => `EMP-20240101-${String(i + 1).padStart(4, '0')}`;
 
+export interface PlannedEmployee {
+  readonly id: string;
+  readonly matricule: string;
+  readonly lastName: string;
+  readonly status: string;
+  readonly createdAtS: number;
+}
+
+export interface PlannedPassage {
+  readonly id: string;
+  readonly employee: number;
+  readonly entryS: number;
+  readonly exitS: number | null;
+  readonly source: 'QR' | 'MANUAL';
+}
+
 /**
- * Fills an empty database in one transaction: `size.employees` employees and `size.passages`
+ * The site every store is filled with: `size.employees` employees and `size.passages`
  * passages. Every passage but the open ones is an 8-hour stay entered during the year before
  * today; the open ones are this morning's entries of one active employee in seven, plus
  * `STALE_OPEN` older entries whose exit was never recorded. Identifiers are random UUIDs, as
- * the application makes them.
+ * the application makes them; everything else comes from a fixed seed.
  */
+export class GatePlan {
+  readonly employees: readonly PlannedEmployee[];
+  readonly openPassages: number;
+  private readonly _presentNow: number[] = [];
+  private readonly _open = new Set<number>();
+
+  constructor(readonly size: GateFixtureSize) {
+    const todayS = storedSeconds(new Date(2025, 0, 6));
+    this.employees = Array.from({ length: size.employees }, (_, i) => ({
+      id: IdGenerator.newId(),
+      matricule: _matricule(i),
+      lastName: `OUEDRAOGO ${i}`,
+      status: STATUSES[i % STATUSES.length],
+      createdAtS: todayS - YEAR_S - DAY_S,
+    }));
+    for (let i = 0; i < size.employees; i++) {
+      if (this._isActive(i) && i % PRESENT_EVERY === 0) this._presentNow.push(i);
+    }
+    this.openPassages = this._presentNow.length + STALE_OPEN;
+  }
+
+  /** The passages, in their fixed order; walk them once. */
+  *passages(): Generator<PlannedPassage> {
+    const nowS = storedSeconds(gateFixtureNow);
+    const todayS = storedSeconds(new Date(2025, 0, 6));
+    const random = seededRandom(20250106);
+    const { employees, passages } = this.size;
+    const closed = passages - this.openPassages;
+    for (let i = 0; i < passages; i++) {
+      let employee: number;
+      let entryS: number;
+      let exitS: number | null = null;
+      if (i < closed) {
+        employee = Math.floor(random() * employees);
+        entryS = todayS - 1 - Math.floor(random() * YEAR_S);
+        exitS = entryS + 8 * 3600;
+      } else if (i < closed + this._presentNow.length) {
+        employee = this._presentNow[i - closed];
+        entryS = todayS + 7 * 3600 + Math.floor(random() * (nowS - todayS - 7 * 3600));
+      } else {
+        employee = Math.floor(random() * employees);
+        entryS = todayS - DAY_S - Math.floor(random() * YEAR_S);
+      }
+      if (exitS === null) this._open.add(employee);
+      const source = random() < 0.9 ? 'QR' : 'MANUAL';
+      yield { id: IdGenerator.newId(), employee, entryS, exitS, source };
+    }
+  }
+
+  /** Once the passages were walked: active employees with no open passage, by their badge. */
+  fixture(fillMs: number): GateFixture {
+    const freeBadges: string[] = [];
+    for (let i = 0; i < this.size.employees; i++) {
+      if (this._isActive(i) && !this._open.has(i)) {
+        freeBadges.push(QrPayload.encode(this.employees[i].matricule));
+      }
+    }
+    return {
+      size: this.size,
+      freeBadges,
+      employeeIds: this.employees.map((e) => e.id),
+      openPassages: this.openPassages,
+      fillMs,
+    };
+  }
+
+  private _isActive(i: number): boolean {
+    return STATUSES[i % STATUSES.length] === 'ACTIVE';
+  }
+}
+
+/** Fills an empty database with the plan of `size`, in one transaction. */
 export async function fillGateFixture(
   db: AppDatabase,
   size: GateFixtureSize = fullGateFixture,
 ): Promise<GateFixture> {
   const start = performance.now();
-  const nowS = storedSeconds(gateFixtureNow);
-  const todayS = storedSeconds(new Date(2025, 0, 6));
-  const random = seededRandom(20250106);
-  const employeeIds = Array.from({ length: size.employees }, () => IdGenerator.newId());
-  const isActive = (i: number) => STATUSES[i % STATUSES.length] === 'ACTIVE';
-  const presentNow: number[] = [];
-  for (let i = 0; i < size.employees; i++) {
-    if (isActive(i) && i % PRESENT_EVERY === 0) presentNow.push(i);
-  }
-  const open = presentNow.length + STALE_OPEN;
-  const closed = size.passages - open;
-
+  const plan = new GatePlan(size);
+  const passages = plan.passages();
   await db.transaction(async (tx) => {
     await insertMany(
       tx,
@@ -87,73 +165,34 @@ export async function fillGateFixture(
         'is_synced',
       ],
       size.employees,
-      (i) => [
-        employeeIds[i],
-        _matricule(i),
-        'Adama',
-        `OUEDRAOGO ${i}`,
-        'Logistique',
-        'Magasinier',
-        STATUSES[i % STATUSES.length],
-        QrPayload.encode(_matricule(i)),
-        todayS - YEAR_S - DAY_S,
-        1,
-      ],
+      (i) => {
+        const e = plan.employees[i];
+        return [
+          e.id,
+          e.matricule,
+          'Adama',
+          e.lastName,
+          'Logistique',
+          'Magasinier',
+          e.status,
+          QrPayload.encode(e.matricule),
+          e.createdAtS,
+          1,
+        ];
+      },
     );
     await insertMany(
       tx,
       employeeAccesses,
       ['id', 'employee_id', 'entry_at', 'exit_at', 'source', 'agent_id', 'is_synced'],
       size.passages,
-      (i) => {
-        let employee: number;
-        let entry: number;
-        let exit: number | null = null;
-        if (i < closed) {
-          employee = Math.floor(random() * size.employees);
-          entry = todayS - 1 - Math.floor(random() * YEAR_S);
-          exit = entry + 8 * 3600;
-        } else if (i < closed + presentNow.length) {
-          employee = presentNow[i - closed];
-          entry = todayS + 7 * 3600 + Math.floor(random() * (nowS - todayS - 7 * 3600));
-        } else {
-          employee = Math.floor(random() * size.employees);
-          entry = todayS - DAY_S - Math.floor(random() * YEAR_S);
-        }
-        return [
-          IdGenerator.newId(),
-          employeeIds[employee],
-          entry,
-          exit,
-          random() < 0.9 ? 'QR' : 'MANUAL',
-          null,
-          1,
-        ];
+      () => {
+        const p = passages.next().value as PlannedPassage;
+        return [p.id, plan.employees[p.employee].id, p.entryS, p.exitS, p.source, null, 1];
       },
     );
   });
-
-  // Free: active, and no open passage (this morning's or a stale one).
-  const openEmployees = new Set(
-    (
-      await db.select(
-        'SELECT DISTINCT "employee_id" AS "e" FROM "employee_access" WHERE "exit_at" IS NULL',
-      )
-    ).map((r) => String(r.e)),
-  );
-  const freeBadges: string[] = [];
-  for (let i = 0; i < size.employees; i++) {
-    if (isActive(i) && !openEmployees.has(employeeIds[i])) {
-      freeBadges.push(QrPayload.encode(_matricule(i)));
-    }
-  }
-  return {
-    size,
-    freeBadges,
-    employeeIds,
-    openPassages: open,
-    fillMs: Math.round(performance.now() - start),
-  };
+  return plan.fixture(Math.round(performance.now() - start));
 }
 
 export interface GateMeasure {
@@ -170,31 +209,31 @@ export interface GateMeasureOptions {
   readonly warmUpPairs?: number;
 }
 
+/** One registration of a badge by an agent: which way it went. */
+export type Registration = (badge: string, agentId: string) => Promise<AccessDirection>;
+
 /**
- * Times `handleScan` of active badges: for each pair, an entry, then the exit one second
- * later. The repositories are built over `db` as the registry builds them; the database's
- * clock (a fixed one, at `gateFixtureNow`) moves one second per scan.
+ * Times `register` on active badges: for each pair, an entry, then the exit one second later
+ * (`tick` moves the store's clock by a second before each scan).
  */
-export async function measureGateScans(
-  db: AppDatabase,
+export async function timeScans(
   fixture: GateFixture,
+  register: Registration,
+  tick: () => void,
   { pairs = 300, warmUpPairs = 20 }: GateMeasureOptions = {},
 ): Promise<GateMeasure> {
-  const clock = db.clock;
-  if (!(clock instanceof FixedClock)) throw new Error('La mesure demande une horloge fixe.');
-  const access = new LocalEmployeeAccessRepository(db, new LocalEmployeeRepository(db));
   const agentId = IdGenerator.newId();
   const entries: number[] = [];
   const exits: number[] = [];
   for (let i = 0; i < warmUpPairs + pairs; i++) {
     const badge = fixture.freeBadges[i % fixture.freeBadges.length];
     for (const expected of [AccessDirection.entry, AccessDirection.exit]) {
-      clock.advance(1000);
+      tick();
       const start = performance.now();
-      const outcome = await access.handleScan(badge, agentId);
+      const direction = await register(badge, agentId);
       const elapsed = performance.now() - start;
-      if (outcome.direction !== expected) {
-        throw new Error(`${badge}: ${String(outcome.direction)} au lieu de ${String(expected)}`);
+      if (direction !== expected) {
+        throw new Error(`${badge}: ${String(direction)} au lieu de ${String(expected)}`);
       }
       if (i >= warmUpPairs) (expected === AccessDirection.entry ? entries : exits).push(elapsed);
     }
@@ -204,6 +243,27 @@ export async function measureGateScans(
     entry: summarize(entries),
     exit: summarize(exits),
   };
+}
+
+/**
+ * Times `handleScan` of active badges. The repositories are built over `db` as the registry
+ * builds them; the database's clock (a fixed one, at `gateFixtureNow`) moves one second per
+ * scan.
+ */
+export async function measureGateScans(
+  db: AppDatabase,
+  fixture: GateFixture,
+  options: GateMeasureOptions = {},
+): Promise<GateMeasure> {
+  const clock = db.clock;
+  if (!(clock instanceof FixedClock)) throw new Error('La mesure demande une horloge fixe.');
+  const access = new LocalEmployeeAccessRepository(db, new LocalEmployeeRepository(db));
+  return timeScans(
+    fixture,
+    async (badge, agentId) => (await access.handleScan(badge, agentId)).direction,
+    () => clock.advance(1000),
+    options,
+  );
 }
 
 export interface GateReads {
@@ -237,9 +297,10 @@ export async function measureGateReads(
 export async function explainGateScan(db: AppDatabase): Promise<Record<string, string[]>> {
   const statements: Record<string, string> = {
     findByMatricule: 'SELECT * FROM "employees" WHERE upper("matricule") = ? LIMIT 1',
-    findOpenForEmployee:
-      'SELECT * FROM "employee_access" WHERE "employee_id" = ? AND "exit_at" IS NULL ' +
-      'ORDER BY "entry_at" DESC LIMIT 1',
+    findOpenForMatricule:
+      'SELECT "a".* FROM "employee_access" AS "a" INNER JOIN "employees" AS "e" ' +
+      'ON "e"."id" = "a"."employee_id" WHERE upper("e"."matricule") = ? ' +
+      'AND "a"."exit_at" IS NULL ORDER BY "a"."entry_at" DESC LIMIT 1',
     closeAccess: 'UPDATE "employee_access" SET "exit_at" = ?, "is_synced" = ? WHERE "id" = ?',
     byEmployee:
       'SELECT * FROM "employee_access" WHERE "employee_id" = ? ORDER BY "entry_at" DESC LIMIT 50',

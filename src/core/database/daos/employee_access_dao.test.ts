@@ -4,7 +4,9 @@ import { storePassage } from '../../../features/employee_access/testing/access_f
 import { storeEmployee } from '../../../features/employees/testing/employee_fixtures';
 import { SqliteError } from '../driver/database_driver';
 import { EmployeeAccessModelMapper } from '../mappers/employee_access_mapper';
+import type { Employee } from '../../../features/employees/models/employee';
 import { employeeAccesses } from '../tables/tables';
+import type { EmployeeAccessDao } from './employee_access_dao';
 import { createTestDatabase, record, settle } from '../testing/test_database';
 
 const at = (d: number, h: number, m = 0, s = 0) => new Date(2025, 0, d, h, m, s);
@@ -41,14 +43,21 @@ describe('EmployeeAccessDao', () => {
     );
   });
 
-  it("finds the employee's open passage with the latest entry", async () => {
+  it.each([
+    ['its id', (dao: EmployeeAccessDao, e: Employee) => dao.findOpenForEmployee(e.localId)],
+    [
+      'its matricule in any case',
+      (dao: EmployeeAccessDao, e: Employee) =>
+        dao.findOpenForMatricule(` ${e.matricule.toLowerCase()} `),
+    ],
+  ])("finds the employee's open passage with the latest entry by %s", async (_by, find) => {
     const { db, dao, awa, issa } = await setup();
     await storePassage(db, { employeeLocalId: awa.localId, entryAt: at(6, 7), exitAt: at(6, 8) });
     const older = await storePassage(db, { employeeLocalId: awa.localId, entryAt: at(5, 8) });
-    expect((await dao.findOpenForEmployee(awa.localId))?.localId).toBe(older.localId);
+    expect((await find(dao, awa))?.localId).toBe(older.localId);
     const latest = await storePassage(db, { employeeLocalId: awa.localId, entryAt: at(6, 9) });
-    expect((await dao.findOpenForEmployee(awa.localId))?.localId).toBe(latest.localId);
-    expect(await dao.findOpenForEmployee(issa.localId)).toBeNull();
+    expect(await find(dao, awa)).toEqual(latest);
+    expect(await find(dao, issa)).toBeNull();
   });
 
   it('lists the last 50 passages of an employee, newest first', async () => {

@@ -75,6 +75,20 @@ export class EmployeeAccessDao extends SyncedRowDao {
     return row && EmployeeAccessRowMapper.toModel(row);
   }
 
+  /**
+   * The open passage with the latest entry of the employee whose matricule this is, whatever
+   * its case, blanks around ignored: the gate asks it together with the employee itself.
+   */
+  async findOpenForMatricule(matricule: string): Promise<EmployeeAccess | null> {
+    const [raw] = await this._db.select(
+      `SELECT ${selectList(employeeAccesses, 'a')} FROM "employee_access" AS "a" ` +
+        'INNER JOIN "employees" AS "e" ON "e"."id" = "a"."employee_id" ' +
+        `WHERE upper("e"."matricule") = ? AND "a".${OPEN} ORDER BY "a"."entry_at" DESC LIMIT 1`,
+      [matricule.trim().toUpperCase()],
+    );
+    return raw ? EmployeeAccessRowMapper.toModel(readRow(employeeAccesses, raw)) : null;
+  }
+
   /** The employee's last 50 passages, newest first. */
   async byEmployee(employeeId: string): Promise<EmployeeAccess[]> {
     const rows = await this._db.selectRows(

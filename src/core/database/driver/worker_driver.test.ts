@@ -121,7 +121,7 @@ describe('WorkerDatabaseDriver', () => {
 });
 
 describe('transactions through the worker', () => {
-  it('send a registration in three round trips: two reads, then the writes and the COMMIT at once', async () => {
+  it('send a registration in two round trips: its two reads, then its writes with the COMMIT', async () => {
     const { worker, db } = await openDatabase();
     await storeEmployee(db, { matricule: 'EMP-1' });
     const access = new LocalEmployeeAccessRepository(db, new LocalEmployeeRepository(db));
@@ -129,7 +129,7 @@ describe('transactions through the worker', () => {
     worker.holding = true;
     const scan = access.handleScan('TL1:EMP-1');
     const bursts: string[][][] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       bursts.push(await sentNow(worker));
       worker.release();
       worker.holding = true;
@@ -137,8 +137,7 @@ describe('transactions through the worker', () => {
     worker.release();
     expect((await scan).direction).toBe(AccessDirection.entry);
     expect(bursts).toEqual([
-      [['BEGIN', 'SELECT']],
-      [['SELECT']],
+      [['BEGIN', 'SELECT'], ['SELECT']],
       [['INSERT', 'INSERT', 'INSERT', 'COMMIT']],
     ]);
   });

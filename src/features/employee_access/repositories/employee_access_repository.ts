@@ -110,14 +110,17 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
     agentId: string | null,
   ): Promise<ScanOutcome> {
     return this._db.writeChange(async (tx): Promise<Change<ScanOutcome>> => {
-      const employee = await this._employees.within(tx).getByMatricule(matricule);
+      const dao = tx.employeeAccessDao;
+      // The two reads the rule needs go out together: one round trip to the database.
+      const [employee, open] = await Promise.all([
+        this._employees.within(tx).getByMatricule(matricule),
+        dao.findOpenForMatricule(matricule),
+      ]);
       if (employee === null) throw new NotFoundException(AccessMessages.unknownCode, 'not_found');
       if (employee.status !== EmployeeStatus.active) {
         throw new BusinessRuleException(AccessMessages.employeeInactive, 'employee_inactive');
       }
       const now = tx.clock.now();
-      const dao = tx.employeeAccessDao;
-      const open = await dao.findOpenForEmployee(employee.localId);
 
       if (open === null) {
         const entry = new EmployeeAccess({
