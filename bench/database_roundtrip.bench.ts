@@ -3,7 +3,7 @@
 // commits run inside a worker with no message per transaction. Targets, in Chromium with the
 // app's settings (WAL, synchronous=FULL): round trip under 0.25 ms median, 1,000 transactions
 // under 600 ms.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { recordResults } from './lib/results';
 import { AppDatabase } from '../src/core/database/app_database';
 import { MemoryDatabaseDriver } from '../src/core/database/driver/memory_driver';
 import { runInChromium } from './browser/run_browser';
@@ -37,14 +37,4 @@ console.log(
     `${app} ms (au plus ${TARGETS.thousandTransactionsMs}), ${inWorker} ms dans le worker même`,
 );
 
-mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
-writeFileSync(
-  new URL('./results/database_roundtrip.json', import.meta.url),
-  JSON.stringify(
-    { measuredAt: new Date().toISOString(), targets: TARGETS, pass, node: nodeResults, chromium },
-    null,
-    2,
-  ) + '\n',
-);
-console.log(pass ? 'Objectifs atteints.' : 'Objectifs NON atteints.');
-process.exitCode = pass ? 0 : 1;
+recordResults('database_roundtrip.json', pass, { targets: TARGETS, node: nodeResults, chromium });

@@ -2,7 +2,7 @@
 // database worker on OPFS (WAL, synchronous=FULL), and side by side the same registration
 // written over IndexedDB with Dexie (durable commits, and the browser's default durability).
 // Target: the SQLite registration at 1,000,000 passages under 1.5 ms median.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { recordResults } from './lib/results';
 import { runInChromium } from './browser/run_browser';
 import { round } from './lib/stats';
 
@@ -34,20 +34,8 @@ for (const [label, size] of Object.entries(sizes)) {
   );
 }
 const pass = median('gate:large') < TARGET_MS;
-mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
-writeFileSync(
-  new URL('./results/gate_registration.chromium.json', import.meta.url),
-  JSON.stringify(
-    {
-      measuredAt: new Date().toISOString(),
-      targets: { sqliteLargeMedianMs: TARGET_MS },
-      pass,
-      summary,
-      results,
-    },
-    null,
-    2,
-  ) + '\n',
-);
-console.log(pass ? 'Objectif atteint.' : 'Objectif NON atteint.');
-process.exitCode = pass ? 0 : 1;
+recordResults('gate_registration.chromium.json', pass, {
+  targets: { sqliteLargeMedianMs: TARGET_MS },
+  summary,
+  results,
+});

@@ -1,7 +1,6 @@
 // The gate's registration over a large site: `handleScan` of an active badge (entry, then
 // exit) with 2,000 employees and 1,000,000 passages, and the same with 10,000 passages, in
 // memory in Node. Targets: median under 5 ms, and the large figure within 1.5 times the small.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app_database';
 import { MemoryDatabaseDriver } from '../src/core/database/driver/memory_driver';
 import { FixedClock } from '../src/core/utils/clock';
@@ -15,6 +14,7 @@ import {
   smallGateFixture,
   type GateFixtureSize,
 } from './lib/gate_fixture';
+import { recordResults } from './lib/results';
 import { round } from './lib/stats';
 
 const TARGET_MS = 5;
@@ -55,23 +55,11 @@ for (const [name, plan] of Object.entries(large.plans))
 console.log(`Rapport 1 000 000 / 10 000 : ${ratio} (au plus ${MAX_RATIO})`);
 
 const pass = large.scan.medianMs < TARGET_MS && ratio <= MAX_RATIO;
-mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
-writeFileSync(
-  new URL('./results/gate_registration.node.json', import.meta.url),
-  JSON.stringify(
-    {
-      measuredAt: new Date().toISOString(),
-      runtime: `node ${process.version}`,
-      driver: 'MemoryDatabaseDriver',
-      targets: { medianMs: TARGET_MS, maxRatio: MAX_RATIO },
-      ratio,
-      pass,
-      large,
-      small,
-    },
-    null,
-    2,
-  ) + '\n',
-);
-console.log(pass ? 'Objectifs atteints.' : 'Objectifs NON atteints.');
-process.exitCode = pass ? 0 : 1;
+recordResults('gate_registration.node.json', pass, {
+  runtime: `node ${process.version}`,
+  driver: 'MemoryDatabaseDriver',
+  targets: { medianMs: TARGET_MS, maxRatio: MAX_RATIO },
+  ratio,
+  large,
+  small,
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SyncOperationType } from '../../shared/models/enums';
+import { aVisitor } from '../../features/visitors/testing/visitor_fixtures';
 import { SequentialIdGenerator } from '../utils/id_generator';
 import type { Change, DaoHost } from './dao_host';
 import { auditLogs, syncOperations, visitors } from './tables/tables';
@@ -36,16 +37,6 @@ describe('DaoHost.inTransaction', () => {
   });
 });
 
-const visitorRow = (id: string) => ({
-  id,
-  firstName: 'Awa',
-  lastName: 'OUEDRAOGO',
-  phone: '+226 70 00 00 00',
-  nationality: 'Burkinabè',
-  createdAt: new Date(2025, 0, 6, 9, 0, 0),
-  updatedAt: new Date(2025, 0, 6, 9, 0, 0),
-});
-
 /** A visitor creation as a repository writes it; `refuse` makes its check fail. */
 const createVisitor =
   (options: { refuse?: boolean; queue?: boolean } = {}) =>
@@ -56,7 +47,7 @@ const createVisitor =
     }
     return {
       entityId: id,
-      write: () => tx.insert(visitors, visitorRow(id)),
+      write: () => tx.visitorDao.upsert(aVisitor({ localId: id })),
       operation:
         options.queue === false
           ? null

@@ -75,6 +75,14 @@ beforeEach(async () => {
 });
 afterEach(() => server.http.close());
 
+/** Settings that send to the server at `apiBaseUrl` (none when empty), out of demonstration mode. */
+function serverSettings(apiBaseUrl: string): MemoryPreferenceStore {
+  return new MemoryPreferenceStore({
+    [PreferenceKeys.demoMode]: false,
+    [PreferenceKeys.apiBaseUrl]: apiBaseUrl,
+  });
+}
+
 async function boot(db: AppDatabase, store: MemoryPreferenceStore) {
   const preferences = await AppPreferences.load(store);
   const connectivity = new PlatformConnectivityService(new ScriptedConnectivityMonitor(['wifi']));
@@ -131,6 +139,18 @@ async function recordDay(registry: Registry, clock: { advance(ms: number): void;
   return { visitor, document, visit, employee, passage: entry.access };
 }
 
+/** A manager over the registry's queue, connectivity, preferences and applier, sending through `transport`. */
+function managerWith(registry: Registry, db: AppDatabase, transport: SyncTransport): SyncManager {
+  return new SyncManager(
+    registry.get(syncQueue),
+    registry.get(connectivityService),
+    registry.get(appPreferences),
+    registry.get(entitySyncApplier),
+    () => transport,
+    db,
+  );
+}
+
 async function operationRows(db: AppDatabase) {
   return db.selectRows(syncOperations, 'ORDER BY "created_at", "rowid"');
 }
@@ -138,10 +158,7 @@ async function operationRows(db: AppDatabase) {
 describe('synchronisation end to end', () => {
   it('sends every recorded change to the server and stores its identifiers in the rows', async () => {
     const { db, clock } = createTestDatabase();
-    const store = new MemoryPreferenceStore({
-      [PreferenceKeys.demoMode]: false,
-      [PreferenceKeys.apiBaseUrl]: `${server.http.baseUrl}/`,
-    });
+    const store = serverSettings(`${server.http.baseUrl}/`);
     const registry = await boot(db, store);
     const day = await recordDay(registry, clock);
     const queued = await operationRows(db);
@@ -199,10 +216,7 @@ describe('synchronisation end to end', () => {
 
   it('a visit whose closing the server refused for good is not synchronised', async () => {
     const { db, clock } = createTestDatabase();
-    const store = new MemoryPreferenceStore({
-      [PreferenceKeys.demoMode]: false,
-      [PreferenceKeys.apiBaseUrl]: server.http.baseUrl,
-    });
+    const store = serverSettings(server.http.baseUrl);
     const registry = await boot(db, store);
     const accept = server.http.handler;
     server.http.handler = (request, response) => {
@@ -229,7 +243,7 @@ describe('synchronisation end to end', () => {
 
   it('a server that stalls after its headers fails the send; later runs still start', async () => {
     const { db, clock } = createTestDatabase();
-    const store = new MemoryPreferenceStore({ [PreferenceKeys.demoMode]: false });
+    const store = serverSettings('');
     const registry = await boot(db, store);
     await recordDay(registry, clock);
     server.http.handler = (_, response) => {
@@ -237,14 +251,7 @@ describe('synchronisation end to end', () => {
       response.write('{"id":');
     };
     const stalled = new RestSyncTransport(new ApiClient(server.http.baseUrl, { timeoutMs: 100 }));
-    const manager = new SyncManager(
-      registry.get(syncQueue),
-      registry.get(connectivityService),
-      registry.get(appPreferences),
-      registry.get(entitySyncApplier),
-      () => stalled,
-      db,
-    );
+    const manager = managerWith(registry, db, stalled);
     for (let run = 1; run <= 2; run++) {
       const report = await manager.syncNow(true);
       expect(report).toMatchObject({ sent: 0, failed: 8, remaining: 8, skipped: false });
@@ -260,10 +267,7 @@ describe('synchronisation end to end', () => {
 
   it('a run cut short after the server answered sends the same operation id again', async () => {
     const { db, clock } = createTestDatabase();
-    const store = new MemoryPreferenceStore({
-      [PreferenceKeys.demoMode]: false,
-      [PreferenceKeys.apiBaseUrl]: server.http.baseUrl,
-    });
+    const store = serverSettings(server.http.baseUrl);
     const first = await boot(db, store);
     await recordDay(first, clock);
 
@@ -279,14 +283,7 @@ describe('synchronisation end to end', () => {
         return result;
       },
     };
-    const manager = new SyncManager(
-      first.get(syncQueue),
-      first.get(connectivityService),
-      first.get(appPreferences),
-      first.get(entitySyncApplier),
-      () => dying,
-      db,
-    );
+    const manager = managerWith(first, db, dying);
     const cut = await manager.syncNow(true);
     expect(cut).toMatchObject({ sent: 2, remaining: 6 });
     expect(cut.message).toBe('Synchronisation interrompue. Les données locales sont conservées.');

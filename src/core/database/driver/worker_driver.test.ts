@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LocalEmployeeAccessRepository } from '../../../features/employee_access/repositories/employee_access_repository';
 import { LocalEmployeeRepository } from '../../../features/employees/repositories/employee_repository';
-import { storeEmployee } from '../../../features/employees/testing/employee_fixtures';
+import { anEmployee, storeEmployee } from '../../../features/employees/testing/employee_fixtures';
+import { aVisitor } from '../../../features/visitors/testing/visitor_fixtures';
 import { AccessDirection } from '../../../shared/models/enums';
 import { FixedClock } from '../../utils/clock';
 import { AppDatabase, TransactionMisuseError } from '../app_database';
+import { EmployeeModelMapper } from '../mappers/employee_mapper';
+import { VisitorModelMapper } from '../mappers/visitor_mapper';
 import { employees, visitors } from '../tables/tables';
 import { MemoryDatabaseDriver } from './memory_driver';
 import { WorkerDatabaseDriver, type DatabaseWorker } from './worker_driver';
@@ -92,15 +95,9 @@ async function openDatabase() {
   return { worker, db };
 }
 
-const visitor = (id: string) => ({
-  id,
-  firstName: 'Awa',
-  lastName: 'OUEDRAOGO',
-  phone: '+226 70 00 00 00',
-  nationality: 'Burkinabè',
-  createdAt: new Date(2025, 0, 6, 9, 0, 0),
-  updatedAt: new Date(2025, 0, 6, 9, 0, 0),
-});
+const visitor = (id: string) => VisitorModelMapper.toCompanion(aVisitor({ localId: id }));
+const employeeRow = (id: string, matricule = 'EMP-1') =>
+  EmployeeModelMapper.toCompanion(anEmployee({ localId: id, matricule }));
 
 describe('WorkerDatabaseDriver', () => {
   it('runs statements through the worker and passes its errors on', async () => {
@@ -163,8 +160,8 @@ describe('transactions through the worker', () => {
   });
 
   it.each([
-    ['SQLite refuses', () => ({ ...employeeRow('e2'), matricule: 'EMP-1' }), /UNIQUE/],
-    ['validation refuses', () => ({ ...employeeRow('e2'), matricule: 'E' }), /matricule/],
+    ['SQLite refuses', () => employeeRow('e2'), /UNIQUE/],
+    ['validation refuses', () => employeeRow('e2', 'E'), /matricule/],
   ])(
     'undo a whole change sent without waiting when %s one of its writes',
     async (_label, second, error) => {
@@ -197,17 +194,3 @@ describe('transactions through the worker', () => {
     expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(0);
   });
 });
-
-function employeeRow(id: string) {
-  return {
-    id,
-    matricule: 'EMP-1',
-    firstName: 'Adama',
-    lastName: 'NANA',
-    service: 'Informatique',
-    position: 'Développeur',
-    status: 'ACTIVE',
-    qrCode: 'TL1:EMP-1',
-    createdAt: new Date(2025, 0, 6),
-  };
-}
