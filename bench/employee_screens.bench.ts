@@ -120,9 +120,9 @@ function time(runs: number, work: () => void): TimeSummary {
   return summarize(times);
 }
 
-// The list: every keystroke of "sawadogo prénom12" sets the search and recomputes the list.
+// The list: every keystroke of "prénom3 sawadogo" sets the search and recomputes the list.
 await valueOf(registry.observe(employeeList));
-const typed = 'prénom12 sawadogo';
+const typed = 'prénom3 sawadogo';
 let shown = 0;
 const keystroke = time(
   typed.length * 4,
