@@ -274,7 +274,10 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
 
     // The network returns: the automatic run empties the queue while the screen watches.
     await page.context().setOffline(false);
+    // Six sends of 220 ms each through the demonstration server: the run shows while it lasts.
+    await page.locator('.headline').getByText('Synchronisation…').waitFor();
     await page.getByText('Aucune opération en attente. Tout est à jour.').waitFor();
+    await page.locator('.headline').getByText('Synchronisé').waitFor();
     expect(await count(page, 'sync_operations', "status <> 'DONE'")).toBe(0);
     expect(app.errors).toEqual([]);
   });
