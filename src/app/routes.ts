@@ -153,7 +153,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
         component: screen(() => import('../features/dashboard/screens/dashboard_screen.vue')),
       },
       { ...interimRoute(RoutePaths.visitors, 'VisitorsScreen', 'Visiteurs', 1, true) },
-      { ...interimRoute(RoutePaths.scanner, 'ScannerScreen', 'Scanner le QR Code', 2, true) },
+      {
+        path: RoutePaths.scanner,
+        name: 'ScannerScreen',
+        component: screen(() => import('../features/employee_access/screens/scanner_screen.vue')),
+      },
       {
         path: RoutePaths.employees,
         name: 'EmployeesScreen',

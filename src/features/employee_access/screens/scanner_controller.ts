@@ -1,0 +1,252 @@
+import { DeviceException } from '../../../core/errors/app_exception';
+import type { Clock } from '../../../core/utils/clock';
+import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
+import type { ScreenLife } from '../../../core/widgets/screen_life';
+import type { ScanOutcome } from '../models/employee_access';
+import {
+  AccessMessages,
+  type EmployeeAccessRepository,
+} from '../repositories/employee_access_repository';
+import {
+  withoutDuplicates,
+  type QrScanner,
+  type QrScannerFactory,
+  type ScannedCode,
+  type Torch,
+} from '../services/qr_scanner';
+import { scanResultView, type ScanResultView } from '../widgets/scan_result';
+
+export const ScannerTexts = Object.freeze({
+  title: 'Scanner le QR Code',
+  noPlatform:
+    "Le scan par caméra n'est pas disponible sur cette plateforme.\nUtilisez la saisie manuelle du matricule.",
+  cameraUnavailable: "La caméra n'est pas disponible sur cet appareil.",
+  retry: 'Réessayer',
+  aim: 'Placez le QR Code dans le cadre',
+  oneScan: "Un seul scan : l'entrée ou la sortie est détectée automatiquement.",
+  manual: 'Saisie manuelle',
+  present: 'Présents',
+  torch: 'Lampe',
+  matricule: 'Matricule',
+  matriculeHint: 'EMP-20260830-0001',
+  cancel: 'Annuler',
+  confirm: 'Valider',
+  torchOnFailed: "La lampe n'a pas pu être allumée.",
+  torchOffFailed: "La lampe n'a pas pu être éteinte.",
+});
+
+/**
+ * The camera as the screen shows it: `none` on a platform without camera scanning (the
+ * unavailable panel for the platform), `off` while the screen is away, `starting`, `running`,
+ * or `unavailable` when the camera could not start or stopped by itself.
+ */
+export type CameraState = 'none' | 'off' | 'starting' | 'running' | 'unavailable';
+
+export interface ScannerState {
+  camera: CameraState;
+  /** From the start of a registration until its sheet is closed or its error shown. */
+  busy: boolean;
+  /** The lamp button is shown only when the running camera has one. */
+  torchAvailable: boolean;
+  torchOn: boolean;
+  /** The open result sheet, or null. */
+  result: ScanResultView | null;
+  manualOpen: boolean;
+  manualText: string;
+}
+
+export function scannerState(hasScanner: boolean): ScannerState {
+  return {
+    camera: hasScanner ? 'off' : 'none',
+    busy: false,
+    torchAvailable: false,
+    torchOn: false,
+    result: null,
+    manualOpen: false,
+    manualText: '',
+  };
+}
+
+export interface ScannerDeps {
+  readonly access: Pick<EmployeeAccessRepository, 'handleScan' | 'handleMatricule'>;
+  /** The signed-in account's id, read at each registration. */
+  readonly agentId: () => string | null;
+  /** Null on a platform without camera scanning. */
+  readonly scanner: QrScannerFactory | null;
+  readonly screen: ScreenLife;
+  readonly feedback: Pick<AppFeedbackApi, 'warning' | 'error'>;
+  readonly clock: Clock;
+  /** Told while a registration runs, so nothing else (an update reload) interrupts it. */
+  readonly onBusyChange?: (busy: boolean) => void;
+}
+
+/**
+ * The gate's scanner screen. The camera runs while the screen is in front; each code read
+ * runs one registration, and nothing else is registered until its sheet is closed or its
+ * error shown. The no-duplicates mode keeps a badge left in view from being read twice.
+ */
+export class ScannerController {
+  private _scanner: QrScanner | null = null;
+  private _torch: Torch | null = null;
+  /** Bumped at each start and stop, so a late answer of an old camera run is dropped. */
+  private _run = 0;
+  private _closeSheet: (() => void) | null = null;
+  private _closeManual: ((text: string | null) => void) | null = null;
+
+  constructor(
+    readonly state: ScannerState,
+    private readonly _deps: ScannerDeps,
+  ) {}
+
+  /** The screen comes to the front (opened, its tab selected, the page visible again). */
+  async resume(): Promise<void> {
+    if (this._deps.scanner === null || this._scanner !== null) return;
+    const run = ++this._run;
+    // A fresh scanner per run: it forgets the last code it reported.
+    const scanner = withoutDuplicates(this._deps.scanner());
+    this._scanner = scanner;
+    this.state.camera = 'starting';
+    try {
+      const started = await scanner.start({
+        onDetect: (codes) => {
+          if (run === this._run) void this._onDetect(codes);
+        },
+        onCameraLost: () => {
+          if (run === this._run) this._lose();
+        },
+        onDecodeError: () => {
+          if (run === this._run)
+            this._deps.feedback.warning(this._deps.screen, AccessMessages.qrUnreadable);
+        },
+      });
+      if (run !== this._run) return;
+      this._torch = started.torch;
+      this.state.torchAvailable = started.torch !== null;
+      this.state.torchOn = false;
+      this.state.camera = 'running';
+    } catch {
+      if (run !== this._run) return;
+      this._lose();
+    }
+  }
+
+  /** The screen goes away (closed, another tab, the page hidden): the camera is released. */
+  pause(): void {
+    this._run++;
+    this._release();
+    if (this.state.camera !== 'none') this.state.camera = 'off';
+  }
+
+  /**
+   * The screen is left for another tab: the camera is released and an open dialog or sheet
+   * is closed, so the screen is idle when it comes back.
+   */
+  leave(): void {
+    this.pause();
+    this._closeManual?.(null);
+    this.closeSheet();
+  }
+
+  /** The "Réessayer" of the unavailable panel. */
+  retryCamera(): Promise<void> {
+    if (this.state.camera !== 'unavailable') return Promise.resolve();
+    this._release();
+    return this.resume();
+  }
+
+  async toggleTorch(): Promise<void> {
+    const torch = this._torch;
+    if (torch === null) return;
+    const run = this._run;
+    const on = !this.state.torchOn;
+    try {
+      await torch.set(on);
+      if (run === this._run) this.state.torchOn = on;
+    } catch (error) {
+      if (run !== this._run) return;
+      const message = on ? ScannerTexts.torchOnFailed : ScannerTexts.torchOffFailed;
+      this._deps.feedback.error(this._deps.screen, new DeviceException(message, 'device', error));
+    }
+  }
+
+  /** The "Saisie manuelle" button: asks for a matricule, then registers it. */
+  async manualEntry(): Promise<void> {
+    if (this.state.busy || this.state.manualOpen) return;
+    const text = await new Promise<string | null>((resolve) => {
+      this.state.manualText = '';
+      this.state.manualOpen = true;
+      this._closeManual = (value) => {
+        this._closeManual = null;
+        this.state.manualOpen = false;
+        resolve(value);
+      };
+    });
+    if (text === null || text === '' || !this._deps.screen.shown) return;
+    await this._register((agentId) => this._deps.access.handleMatricule(text, agentId));
+  }
+
+  /** "Valider" or the keyboard's done key: the field's text, trimmed. */
+  submitManual(): void {
+    this._closeManual?.(this.state.manualText.trim());
+  }
+
+  /** "Annuler", a tap outside or Escape. */
+  cancelManual(): void {
+    this._closeManual?.(null);
+  }
+
+  /** "Scanner un autre badge", or the sheet dismissed. */
+  closeSheet(): void {
+    this._closeSheet?.();
+  }
+
+  private async _onDetect(codes: readonly ScannedCode[]): Promise<void> {
+    if (this.state.busy || codes.length === 0) return;
+    const raw = codes[0].rawValue;
+    if (raw === null || raw === '') {
+      this._deps.feedback.warning(this._deps.screen, AccessMessages.qrUnreadable);
+      return;
+    }
+    await this._register((agentId) => this._deps.access.handleScan(raw, agentId));
+  }
+
+  private async _register(action: (agentId: string | null) => Promise<ScanOutcome>): Promise<void> {
+    this._setBusy(true);
+    try {
+      const outcome = await action(this._deps.agentId());
+      if (!this._deps.screen.shown) return;
+      const view = scanResultView(outcome, this._deps.clock);
+      await new Promise<void>((resolve) => {
+        this.state.result = view;
+        this._closeSheet = () => {
+          this._closeSheet = null;
+          this.state.result = null;
+          resolve();
+        };
+      });
+    } catch (error) {
+      this._deps.feedback.error(this._deps.screen, error);
+    } finally {
+      // The page is kept while another tab is shown: it must come back idle.
+      this._setBusy(false);
+    }
+  }
+
+  private _setBusy(busy: boolean): void {
+    this.state.busy = busy;
+    this._deps.onBusyChange?.(busy);
+  }
+
+  private _lose(): void {
+    this._release();
+    this.state.camera = 'unavailable';
+  }
+
+  private _release(): void {
+    this._scanner?.stop();
+    this._scanner = null;
+    this._torch = null;
+    this.state.torchAvailable = false;
+    this.state.torchOn = false;
+  }
+}

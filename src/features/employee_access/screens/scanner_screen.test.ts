@@ -1,0 +1,428 @@
+import { describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../../core/config/app_config';
+import { failInsertsInto } from '../../../core/database/testing/faults';
+import { settle } from '../../../core/database/testing/test_database';
+import { employeeAccesses } from '../../../core/database/tables/tables';
+import { appDatabase, appPreferences } from '../../../core/providers/app_providers';
+import { Registry } from '../../../core/providers/registry';
+import { AppPreferences } from '../../../core/storage/app_preferences';
+import { MemoryPreferenceStore } from '../../../core/storage/preference_store';
+import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/screen_life';
+import { EmployeeStatus } from '../../../shared/models/enums';
+import { currentUser, session } from '../../auth/providers/auth_providers';
+import { addUser } from '../../auth/testing/auth_fixtures';
+import { employeeSetup, storeEmployee } from '../../employees/testing/employee_fixtures';
+import { employeeAccessRepository } from '../providers/employee_access_providers';
+import { ScriptedCamera, ScriptedTorch } from '../testing/scripted_camera';
+import { ScannerController, ScannerTexts, scannerState } from './scanner_controller';
+
+const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
+const UNREADABLE = 'Impossible de lire le QR Code.';
+const UNKNOWN = 'QR Code inconnu.\nAucun employé ne correspond à ce code.';
+const INACTIVE = "Cet employé n'est pas actif. Le passage n'a pas été enregistré.";
+
+/**
+ * The registry over a database holding three employees, the agent signed in, a scripted
+ * camera and the message bar: the scanner screen as the app builds it, without the drawing.
+ */
+async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera | null } = {}) {
+  const t = employeeSetup(new Date(2025, 0, 6, 8, 0, 0));
+  const awa = await storeEmployee(t.db, { matricule: 'EMP-20250106-0001', service: 'Logistique' });
+  const ali = await storeEmployee(t.db, {
+    matricule: 'EMP-20250106-0002',
+    firstName: 'Ali',
+    lastName: 'Ouédraogo',
+  });
+  await storeEmployee(t.db, { matricule: 'EMP-20250106-0003', status: EmployeeStatus.inactive });
+  await storeEmployee(t.db, { matricule: 'EMP-20250106-0004', status: EmployeeStatus.terminated });
+  const agentId = await addUser(t.db, 'agent', AGENT_PASSWORD);
+  const preferences = await AppPreferences.load(new MemoryPreferenceStore());
+  const registry = new Registry([
+    Registry.with(appDatabase, t.db),
+    Registry.with(appPreferences, preferences),
+  ]);
+  await registry.get(session).signIn('agent', AGENT_PASSWORD);
+  const channel = new FeedbackChannel();
+  const screen = new ScreenPresence();
+  const busyChanges: boolean[] = [];
+  const state = scannerState(camera !== null);
+  const controller = new ScannerController(state, {
+    access: registry.get(employeeAccessRepository),
+    agentId: () => registry.get(currentUser)?.id ?? null,
+    scanner: camera?.factory ?? null,
+    screen,
+    feedback: createAppFeedback(channel),
+    clock: t.clock,
+    onBusyChange: (busy) => busyChanges.push(busy),
+  });
+  const passages = () =>
+    t.db.select(
+      'SELECT employee_id, source, agent_id, entry_at, exit_at FROM employee_access ORDER BY entry_at',
+    );
+  const operations = () =>
+    t.db.select('SELECT type FROM sync_operations ORDER BY created_at, rowid');
+  const message = () =>
+    channel.current && { kind: channel.current.kind, text: channel.current.text };
+  /** Waits for the registration started by a detection or a manual entry to settle. */
+  const settled = async () => {
+    await settle(t.db);
+    await vi.waitFor(() => expect(state.busy && state.result === null).toBe(false));
+  };
+  return {
+    ...t,
+    camera: camera!,
+    awa,
+    ali,
+    agentId,
+    registry,
+    channel,
+    screen,
+    state,
+    controller,
+    busyChanges,
+    passages,
+    operations,
+    message,
+    settled,
+  };
+}
+
+describe('scanner screen: registrations', () => {
+  it('registers a badge once, shows its entry sheet, and ignores every detection until closed', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    expect(t.state.camera).toBe('running');
+
+    t.camera.show('TL1:EMP-20250106-0001');
+    expect(t.state.busy).toBe(true);
+    await t.settled();
+    expect(t.state.result).toMatchObject({
+      direction: 'entry',
+      chipLabel: 'Entrée',
+      caption: 'EMPLOYÉ IDENTIFIÉ',
+      name: 'KABORÉ Awa',
+      rows: [
+        { label: 'Matricule', value: 'EMP-20250106-0001' },
+        { label: 'Service', value: 'Logistique' },
+        { label: 'Entrée enregistrée', value: '08:00' },
+      ],
+    });
+
+    // While the sheet is open: another badge, and the first one again after it.
+    t.camera.show('TL1:EMP-20250106-0002');
+    t.camera.show('TL1:EMP-20250106-0001');
+    await settle(t.db);
+    expect(await t.passages()).toEqual([
+      expect.objectContaining({ employee_id: t.awa.localId, source: 'QR', agent_id: t.agentId }),
+    ]);
+    expect(t.state.busy).toBe(true);
+
+    t.controller.closeSheet();
+    await t.settled();
+    expect(t.state).toMatchObject({ busy: false, result: null });
+    expect(t.busyChanges).toEqual([true, false]);
+
+    // Still in view after the sheet: reported once already, so never registered again.
+    t.camera.show('TL1:EMP-20250106-0001');
+    await settle(t.db);
+    expect(t.state.busy).toBe(false);
+    expect(await t.passages()).toHaveLength(1);
+  });
+
+  it('records the exit of a matricule typed in lower case with blanks', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show('TL1:EMP-20250106-0001');
+    await t.settled();
+    t.controller.closeSheet();
+    await t.settled();
+    t.clock.advance((8 * 60 + 15) * 60_000);
+
+    const entry = t.controller.manualEntry();
+    expect(t.state).toMatchObject({ manualOpen: true, manualText: '' });
+    t.state.manualText = '  emp-20250106-0001  ';
+    t.controller.submitManual();
+    await t.settled();
+    expect(t.state.manualOpen).toBe(false);
+    expect(t.state.result).toMatchObject({
+      direction: 'exit',
+      chipLabel: 'Sortie',
+      rows: [
+        { label: 'Matricule', value: 'EMP-20250106-0001' },
+        { label: 'Service', value: 'Logistique' },
+        { label: 'Entrée initiale', value: '08:00' },
+        { label: 'Sortie enregistrée', value: '16:15' },
+        { label: 'Durée de présence', value: '08h15' },
+      ],
+    });
+    expect(await t.passages()).toEqual([
+      expect.objectContaining({ source: 'QR', exit_at: expect.any(Number) }),
+    ]);
+    expect((await t.operations()).map((o) => o.type)).toEqual(['EMPLOYEE_ENTRY', 'EMPLOYEE_EXIT']);
+    t.controller.closeSheet();
+    await entry;
+  });
+
+  it.each([
+    ['a foreign QR code', 'WIFI:S:Accueil;T:WPA;P:secret;;', 'error', UNREADABLE],
+    ['a URL', 'https://exemple.org/badge?id=EMP-20250106-0001', 'error', UNREADABLE],
+    ['blanks only', '   ', 'error', UNREADABLE],
+    ['a code with no text', null, 'warning', UNREADABLE],
+    ['an empty text', '', 'warning', UNREADABLE],
+    ['a well-formed badge of nobody', 'TL1:EMP-20990101-0001', 'error', UNKNOWN],
+    ['an inactive employee', 'TL1:EMP-20250106-0003', 'error', INACTIVE],
+    ['a terminated employee', 'tl1: emp-20250106-0004', 'error', INACTIVE],
+  ])(
+    '%s: the message, nothing written, ready for the next badge',
+    async (_case, text, kind, msg) => {
+      const t = await scannerScreen();
+      await t.controller.resume();
+      t.camera.show(text);
+      await t.settled();
+      expect(t.message()).toEqual({ kind, text: msg });
+      expect(t.state).toMatchObject({ busy: false, result: null, camera: 'running' });
+      expect(await t.passages()).toEqual([]);
+      expect(await t.operations()).toEqual([]);
+
+      t.camera.show('TL1:EMP-20250106-0002');
+      await t.settled();
+      expect(t.state.result?.name).toBe('OUÉDRAOGO Ali');
+    },
+  );
+
+  it('uses only the first code of a frame', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show('TL1:EMP-20250106-0002', 'TL1:EMP-20250106-0001');
+    await t.settled();
+    expect(await t.passages()).toEqual([expect.objectContaining({ employee_id: t.ali.localId })]);
+  });
+
+  it.each([
+    ['blanks only', '   ', 'submit'],
+    ['"Annuler"', 'EMP-20250106-0001', 'cancel'],
+  ])('manual entry closed with %s registers nothing', async (_case, typed, how) => {
+    const t = await scannerScreen();
+    const entry = t.controller.manualEntry();
+    t.state.manualText = typed;
+    if (how === 'submit') t.controller.submitManual();
+    else t.controller.cancelManual();
+    await entry;
+    expect(t.state).toMatchObject({ manualOpen: false, busy: false });
+    expect(await t.passages()).toEqual([]);
+    expect(t.channel.current).toBeNull();
+  });
+
+  it('keeps manual entry closed while a registration runs, and a detection while typing waits', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show('TL1:EMP-20250106-0001');
+    await t.controller.manualEntry();
+    expect(t.state.manualOpen).toBe(false);
+    await t.settled();
+    t.controller.closeSheet();
+    await t.settled();
+
+    const entry = t.controller.manualEntry();
+    t.state.manualText = 'EMP-20250106-0002';
+    t.controller.submitManual();
+    await vi.waitFor(() => expect(t.state.result).not.toBeNull());
+    t.controller.closeSheet();
+    await entry;
+    expect((await t.passages()).map((p) => p.source)).toEqual(['QR', 'MANUAL']);
+  });
+
+  it('drops a result that comes back after the screen was left, and comes back idle', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show('TL1:EMP-20250106-0001');
+    t.screen.shown = false;
+    t.controller.leave();
+    await settle(t.db);
+    await vi.waitFor(() => expect(t.state.busy).toBe(false));
+    expect(t.state.result).toBeNull();
+    expect(t.channel.current).toBeNull();
+    // The passage itself is recorded: only its display was dropped.
+    expect(await t.passages()).toHaveLength(1);
+
+    t.screen.shown = true;
+    await t.controller.resume();
+    t.camera.show('TL1:EMP-20250106-0002');
+    await t.settled();
+    expect(t.state.result?.name).toBe('OUÉDRAOGO Ali');
+  });
+
+  it('leaving the screen closes an open sheet and an open manual dialog', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show('TL1:EMP-20250106-0001');
+    await t.settled();
+    t.controller.leave();
+    await t.settled();
+    expect(t.state).toMatchObject({ result: null, busy: false, camera: 'off' });
+
+    const entry = t.controller.manualEntry();
+    t.state.manualText = 'EMP-20250106-0002';
+    t.controller.leave();
+    await entry;
+    expect(t.state.manualOpen).toBe(false);
+    expect(await t.passages()).toHaveLength(1);
+  });
+
+  it('reports the generic text for a failure of the database itself', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    await failInsertsInto(t.db, employeeAccesses, 'disk I/O error');
+    t.camera.show('TL1:EMP-20250106-0001');
+    await t.settled();
+    expect(t.message()).toEqual({
+      kind: 'error',
+      text: 'Une erreur est survenue.\nLes données locales sont conservées.',
+    });
+    expect(await t.operations()).toEqual([]);
+    expect(t.state.busy).toBe(false);
+  });
+});
+
+describe('scanner screen: the camera', () => {
+  it('shows the platform panel and no lamp where there is no camera scanning', async () => {
+    const t = await scannerScreen({ camera: null });
+    await t.controller.resume();
+    expect(t.state).toMatchObject({ camera: 'none', torchAvailable: false });
+    // Manual entry still works.
+    const entry = t.controller.manualEntry();
+    t.state.manualText = 'EMP-20250106-0001';
+    t.controller.submitManual();
+    await vi.waitFor(() => expect(t.state.result?.chipLabel).toBe('Entrée'));
+    t.controller.closeSheet();
+    await entry;
+  });
+
+  it('shows the unavailable panel when the camera cannot start, and tries again on request', async () => {
+    const camera = new ScriptedCamera();
+    camera.startError = new Error('NotAllowedError: Permission denied');
+    const t = await scannerScreen({ camera });
+    await t.controller.resume();
+    expect(t.state.camera).toBe('unavailable');
+    expect(camera.runs.every((r) => r.stopped)).toBe(true);
+
+    camera.startError = null;
+    await t.controller.retryCamera();
+    expect(t.state.camera).toBe('running');
+    expect(camera.runs).toHaveLength(2);
+  });
+
+  it('an unplugged camera leaves the unavailable panel, a scan in flight still completes', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show('TL1:EMP-20250106-0001');
+    t.camera.unplug();
+    expect(t.state.camera).toBe('unavailable');
+    expect(t.camera.runs[0].stopped).toBe(true);
+    await t.settled();
+    expect(t.state.result?.chipLabel).toBe('Entrée');
+    t.controller.closeSheet();
+    await t.settled();
+    // Manual entry still records the exit.
+    const entry = t.controller.manualEntry();
+    t.state.manualText = 'EMP-20250106-0001';
+    t.controller.submitManual();
+    await vi.waitFor(() => expect(t.state.result?.chipLabel).toBe('Sortie'));
+    t.controller.closeSheet();
+    await entry;
+  });
+
+  it('releases the camera when the screen goes away and starts a fresh one when it comes back', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    await t.controller.resume();
+    expect(t.camera.runs).toHaveLength(1);
+    t.camera.show('TL1:EMP-20250106-0001');
+    await t.settled();
+    t.controller.closeSheet();
+    await t.settled();
+
+    t.controller.pause();
+    expect(t.state.camera).toBe('off');
+    expect(t.camera.runs[0].stopped).toBe(true);
+    expect(t.camera.live).toBeNull();
+
+    await t.controller.resume();
+    expect(t.camera.runs).toHaveLength(2);
+    expect(t.state.camera).toBe('running');
+    // The fresh scanner has forgotten the last code: the badge now records the exit.
+    t.camera.show('TL1:EMP-20250106-0001');
+    await t.settled();
+    expect(t.state.result?.chipLabel).toBe('Sortie');
+  });
+
+  it('stops a camera whose start ends after the screen went away', async () => {
+    const camera = new ScriptedCamera();
+    let open!: () => void;
+    camera.startGate = new Promise<void>((resolve) => (open = resolve));
+    const t = await scannerScreen({ camera });
+    const starting = t.controller.resume();
+    expect(t.state.camera).toBe('starting');
+    t.controller.pause();
+    open();
+    await starting;
+    expect(t.state.camera).toBe('off');
+    expect(camera.runs[0].stopped).toBe(true);
+  });
+
+  it('warns once per decoder failure and keeps scanning', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.decoderFails();
+    expect(t.message()).toEqual({ kind: 'warning', text: UNREADABLE });
+    expect(t.state.camera).toBe('running');
+  });
+});
+
+describe('scanner screen: the lamp', () => {
+  it('is offered only by a camera that has one, off at start, and switches', async () => {
+    const plain = await scannerScreen();
+    await plain.controller.resume();
+    expect(plain.state.torchAvailable).toBe(false);
+    await plain.controller.toggleTorch();
+    expect(plain.state.torchOn).toBe(false);
+
+    const camera = new ScriptedCamera();
+    camera.torch = new ScriptedTorch();
+    const t = await scannerScreen({ camera });
+    await t.controller.resume();
+    expect(t.state).toMatchObject({ torchAvailable: true, torchOn: false });
+    await t.controller.toggleTorch();
+    expect(t.state.torchOn).toBe(true);
+    await t.controller.toggleTorch();
+    expect(camera.torch.calls).toEqual([true, false]);
+    expect(t.state.torchOn).toBe(false);
+
+    // Off again when the camera comes back.
+    await t.controller.toggleTorch();
+    t.controller.pause();
+    expect(t.state).toMatchObject({ torchAvailable: false, torchOn: false });
+    await t.controller.resume();
+    expect(t.state).toMatchObject({ torchAvailable: true, torchOn: false });
+  });
+
+  it.each([
+    [false, ScannerTexts.torchOnFailed],
+    [true, ScannerTexts.torchOffFailed],
+  ])('that will not switch from %s says so and stays as it is', async (startOn, text) => {
+    const camera = new ScriptedCamera();
+    camera.torch = new ScriptedTorch();
+    const t = await scannerScreen({ camera });
+    await t.controller.resume();
+    if (startOn) await t.controller.toggleTorch();
+    camera.torch.refuse = true;
+    await t.controller.toggleTorch();
+    expect(t.state.torchOn).toBe(startOn);
+    expect(t.message()).toEqual({ kind: 'error', text });
+    // Still scanning.
+    t.camera.show('TL1:EMP-20250106-0001');
+    await t.settled();
+    expect(t.state.result?.chipLabel).toBe('Entrée');
+  });
+});
