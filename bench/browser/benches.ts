@@ -16,6 +16,7 @@ import {
   smallGateFixture,
   type GateFixtureSize,
 } from '../lib/gate_fixture';
+import { measureQrDecode } from '../lib/qr_decode';
 
 type Open = (fileName: string, tuning?: readonly string[], clock?: Clock) => AppDatabase;
 
@@ -72,6 +73,7 @@ export const benches: Record<string, Bench> = {
   },
   'database:transactions-in-worker': () =>
     commitsInWorker(['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']),
+  'scanner:decode': () => measureQrDecode(),
   'gate:large': (open) => gate(open, fullGateFixture),
   'photo:capture': () => measurePhotoCapture(),
   'gate:small': (open) => gate(open, smallGateFixture),

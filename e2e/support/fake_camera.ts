@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -11,7 +11,7 @@ export const FRAME = { width: 1280, height: 720 } as const;
  */
 export function qrFrameY4m(
   text: string | null,
-  { width = FRAME.width, height = FRAME.height, side = 360 } = {},
+  { width = FRAME.width, height = FRAME.height, side = 280 } = {},
 ): Buffer {
   const luma = Buffer.alloc(width * height, 255);
   if (text !== null) {
@@ -39,13 +39,18 @@ export function qrFrameY4m(
 }
 
 /**
- * A file for `--use-file-for-fake-video-capture`, rewritten by `show`: Chromium reads it anew
- * each time the camera starts, so a test shows another code by restarting the camera.
+ * A file for `--use-file-for-fake-video-capture`, replaced by `show`: Chromium keeps the file
+ * it opened while the camera runs and opens it anew at the next start, so a test shows another
+ * code by restarting the camera (leaving the tab and coming back).
  */
 export function fakeCamera(text: string | null = null) {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-camera-'));
   const file = join(dir, 'camera.y4m');
-  const show = (next: string | null) => writeFileSync(file, qrFrameY4m(next));
+  // Written aside and renamed, so the camera never reads half a frame.
+  const show = (next: string | null) => {
+    writeFileSync(`${file}.next`, qrFrameY4m(next));
+    renameSync(`${file}.next`, file);
+  };
   show(text);
   return {
     file,
