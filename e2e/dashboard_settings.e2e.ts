@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DateTimeUtils } from '../src/core/utils/date_time_utils';
 import {
   SHOTS,
+  answerDialog,
   VIEWPORTS,
   openApp,
   path,
@@ -65,13 +66,6 @@ async function shownFigures(page: Page): Promise<Record<string, string>> {
     ).trim();
   }
   return figures;
-}
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width, height }) => {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { VIEWPORTS, openApp, shoot, signInToDashboard, snapshot, waitForPath } from './support/app';
+import {
+  VIEWPORTS,
+  answerDialog,
+  openApp,
+  query,
+  shoot,
+  signInToDashboard,
+  snapshot,
+  waitForPath,
+} from './support/app';
 import { fakeCamera } from './support/fake_camera';
 
 const UNREADABLE = 'Impossible de lire le QR Code.';
@@ -58,6 +67,43 @@ async function restartCamera(page: Page): Promise<void> {
 }
 
 const passages = async (page: Page) => (await snapshot(page)).counts.employee_access;
+const INACTIVE = "Cet employé n'est pas actif. Le passage n'a pas été enregistré.";
+
+/** Lets `count` more camera frames reach the screen. */
+async function framesPass(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const video = document.querySelector<HTMLVideoElement>('video.camera')!;
+        let left = n;
+        const step = () => (--left <= 0 ? resolve() : video.requestVideoFrameCallback(step));
+        video.requestVideoFrameCallback(step);
+      }),
+    count,
+  );
+}
+
+/** The result sheet once it shows `chip`: its name and its detail rows. */
+async function resultSheet(page: Page, chip: 'Entrée' | 'Sortie') {
+  const sheet = page.locator('.scan-result-sheet .sheet');
+  await sheet.locator('.status-chip', { hasText: chip }).waitFor({ timeout: 15_000 });
+  const rows: Record<string, string> = {};
+  for (const row of await sheet.locator('.detail-row').all()) {
+    rows[await row.locator('.label').innerText()] = await row.locator('.value').innerText();
+  }
+  return {
+    caption: await sheet.locator('.caption').innerText(),
+    name: await sheet.locator('.name').innerText(),
+    rows,
+  };
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Scanner un autre badge' }).click();
+  await page.locator('.scan-result-sheet .sheet').waitFor({ state: 'detached' });
+}
+
+const hhmm = /^\d{2}:\d{2}$/;
 
 describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height }) => {
   const camera = fakeCamera('WIFI:S:Accueil;T:WPA;P:secret;;');
@@ -186,6 +232,91 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
     await page.getByRole('button', { name: 'Réessayer' }).click();
     expect(await messageShown(page, UNKNOWN)).toBe(UNKNOWN);
     expect(await page.getByText(CAMERA_UNAVAILABLE).count()).toBe(0);
+    await dismissMessage(page);
+  });
+
+  let badge: { matricule: string; qr_code: string; id: string };
+
+  it('registers a badge as an entry, then not again while it stays in view', async () => {
+    await page.getByRole('button', { name: 'Tableau' }).click();
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await page.getByRole('button', { name: 'Insérer les données de démonstration' }).click();
+    await answerDialog(page, 'Insérer');
+    await page.getByText('Données de démonstration insérées.').waitFor();
+    await dismissMessage(page);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/dashboard');
+    [badge] = (await query(
+      page,
+      `SELECT e.id, e.matricule, e.qr_code FROM employees e WHERE e.status = 'ACTIVE'
+       AND NOT EXISTS (SELECT 1 FROM employee_access a WHERE a.employee_id = e.id AND a.exit_at IS NULL)
+       ORDER BY e.matricule LIMIT 1`,
+    )) as (typeof badge)[];
+    const [employee] = await query(
+      page,
+      'SELECT first_name, last_name, service FROM employees WHERE id = ?',
+      [badge.id],
+    );
+    const before = await passages(page);
+
+    camera.show(badge.qr_code);
+    await page.getByRole('button', { name: 'Scanner' }).click();
+    const sheet = await resultSheet(page, 'Entrée');
+    expect(sheet.caption).toBe('EMPLOYÉ IDENTIFIÉ');
+    expect(sheet.name).toBe(`${String(employee.last_name).toUpperCase()} ${employee.first_name}`);
+    expect(Object.keys(sheet.rows)).toEqual(['Matricule', 'Service', 'Entrée enregistrée']);
+    expect(sheet.rows).toMatchObject({ Matricule: badge.matricule, Service: employee.service });
+    expect(sheet.rows['Entrée enregistrée']).toMatch(hhmm);
+    expect(await passages(page)).toBe(before + 1);
+    await shoot(page, 'scanner-entry', width);
+
+    await closeSheet(page);
+    await framesPass(page, 45);
+    expect(await page.locator('.scan-result-sheet .sheet').count()).toBe(0);
+    expect(await passages(page)).toBe(before + 1);
+    expect(
+      await query(
+        page,
+        'SELECT source FROM employee_access WHERE employee_id = ? AND exit_at IS NULL',
+        [badge.id],
+      ),
+    ).toEqual([{ source: 'QR' }]);
+  });
+
+  it('records the exit of the matricule typed in lower case with blanks', async () => {
+    await page.getByRole('button', { name: 'Saisie manuelle' }).click();
+    await page.getByLabel('Matricule').fill(`  ${badge.matricule.toLowerCase()} `);
+    await page.getByRole('button', { name: 'Valider' }).click();
+    const sheet = await resultSheet(page, 'Sortie');
+    expect(Object.keys(sheet.rows)).toEqual([
+      'Matricule',
+      'Service',
+      'Entrée initiale',
+      'Sortie enregistrée',
+      'Durée de présence',
+    ]);
+    expect(sheet.rows['Durée de présence']).toMatch(/^\d{1,2}s$/);
+    await shoot(page, 'scanner-exit', width);
+    await closeSheet(page);
+    const [passage] = await query(
+      page,
+      'SELECT source, exit_at FROM employee_access WHERE employee_id = ? ORDER BY entry_at DESC',
+      [badge.id],
+    );
+    expect(passage.source).toBe('QR');
+    expect(passage.exit_at).not.toBeNull();
+  });
+
+  it("refuses an inactive employee's badge and writes nothing", async () => {
+    const [inactive] = await query(
+      page,
+      "SELECT qr_code FROM employees WHERE status = 'INACTIVE' LIMIT 1",
+    );
+    const before = await passages(page);
+    camera.show(String(inactive.qr_code));
+    await restartCamera(page);
+    expect(await messageShown(page, INACTIVE)).toBe(INACTIVE);
+    expect(await passages(page)).toBe(before);
     await dismissMessage(page);
   });
 

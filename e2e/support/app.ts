@@ -37,6 +37,14 @@ export async function waitForPath(page: Page, expected: string): Promise<void> {
   await page.waitForFunction((p) => location.pathname === p, expected, { timeout: 15_000 });
 }
 
+/** Answers the open dialog with the button named `button` and waits for it to close. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel('Identifiant').fill(username);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
