@@ -1,0 +1,119 @@
+// From the first camera frame holding a badge to its result sheet on screen: the built app
+// served locally, Chromium's fake camera showing the badge, a profile on disk. Each round
+// restarts the camera (another tab and back), so its first frame is the badge's; the rounds
+// alternate entries and exits of one demonstration employee.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { answerDialog, openApp, query, signInToDashboard, waitForPath } from '../e2e/support/app';
+import { fakeCamera } from '../e2e/support/fake_camera';
+import { summarize } from './lib/stats';
+
+const ROUNDS = Number(process.env.SCANNER_LATENCY_ROUNDS ?? 12);
+const TARGET_MS = 300;
+
+/** Marks the first frame each camera start presents and the first paint of the result sheet. */
+async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks: { frame?: number; sheet?: number } = {};
+    (globalThis as Record<string, unknown>).__latency = marks;
+    document.addEventListener(
+      'loadstart',
+      (event) => {
+        const video = event.target as HTMLVideoElement;
+        if (!(video instanceof HTMLVideoElement)) return;
+        video.requestVideoFrameCallback((now, metadata) => {
+          marks.frame = metadata.presentationTime ?? now;
+        });
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (marks.sheet === undefined && document.querySelector('.scan-result-sheet .sheet')) {
+        marks.sheet = -1;
+        requestAnimationFrame(() => (marks.sheet = performance.now()));
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+await build({
+  configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+  logLevel: 'warn',
+});
+const camera = fakeCamera(null);
+const app = await openApp(
+  { width: 390, height: 844 },
+  { extraArgs: camera.args, grantCamera: true },
+);
+const { page } = app;
+const samples: { ms: number; direction: string }[] = [];
+try {
+  await instrument(page);
+  await page.goto(app.server.url);
+  await signInToDashboard(page);
+  await page.getByRole('button', { name: 'Paramètres' }).click();
+  await page.getByRole('button', { name: 'Insérer les données de démonstration' }).click();
+  await answerDialog(page, 'Insérer');
+  await page.getByText('Données de démonstration insérées.').waitFor();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await waitForPath(page, '/dashboard');
+  const [badge] = await query(
+    page,
+    "SELECT qr_code FROM employees WHERE status = 'ACTIVE' ORDER BY matricule LIMIT 1",
+  );
+  camera.show(String(badge.qr_code));
+  // The first visit compiles the decoder; it is not counted.
+  for (let round = -1; round < ROUNDS; round++) {
+    await page.getByRole('button', { name: round < 0 ? 'Scanner' : 'Employés' }).click();
+    if (round >= 0) {
+      await waitForPath(page, '/employees');
+      await page.evaluate(() => {
+        const marks = (globalThis as unknown as { __latency: Record<string, unknown> }).__latency;
+        delete marks.frame;
+        delete marks.sheet;
+      });
+      await page.getByRole('button', { name: 'Scanner' }).click();
+    }
+    await page.waitForFunction(
+      () =>
+        ((globalThis as unknown as { __latency: { sheet?: number } }).__latency.sheet ?? -1) > 0,
+      undefined,
+      { timeout: 15_000 },
+    );
+    const marks = await page.evaluate(
+      () => (globalThis as unknown as { __latency: { frame: number; sheet: number } }).__latency,
+    );
+    const direction = await page.locator('.scan-result-sheet .status-chip').innerText();
+    if (round >= 0) samples.push({ ms: marks.sheet - marks.frame, direction: direction.trim() });
+    await page.getByRole('button', { name: 'Scanner un autre badge' }).click();
+    await page.locator('.scan-result-sheet .sheet').waitFor({ state: 'detached' });
+  }
+} finally {
+  await app.close();
+  camera.remove();
+}
+
+const all = samples.map((s) => s.ms);
+const result = {
+  measuredAt: new Date().toISOString(),
+  browser: 'Debian Chromium, headless, profile on disk, fake camera 1280 × 720, 390 × 844',
+  targetMs: TARGET_MS,
+  firstFrameToSheet: summarize(all, 1),
+  entries: summarize(
+    samples.filter((s) => s.direction === 'Entrée').map((s) => s.ms),
+    1,
+  ),
+  exits: summarize(
+    samples.filter((s) => s.direction === 'Sortie').map((s) => s.ms),
+    1,
+  ),
+  withinTarget: summarize(all).medianMs < TARGET_MS,
+};
+console.log('Première image du badge → fiche de résultat à l’écran', result);
+mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
+writeFileSync(
+  new URL('./results/scanner_latency.chromium.json', import.meta.url),
+  JSON.stringify(result, null, 2) + '\n',
+);
