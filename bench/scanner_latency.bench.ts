@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { answerDialog, openApp, query, signInToDashboard, waitForPath } from '../e2e/support/app';
+import { insertDemoData, openApp, query, signInToDashboard, waitForPath } from '../e2e/support/app';
 import { fakeCamera } from '../e2e/support/fake_camera';
 import { summarize } from './lib/stats';
 
@@ -53,12 +53,7 @@ try {
   await instrument(page);
   await page.goto(app.server.url);
   await signInToDashboard(page);
-  await page.getByRole('button', { name: 'Paramètres' }).click();
-  await page.getByRole('button', { name: 'Insérer les données de démonstration' }).click();
-  await answerDialog(page, 'Insérer');
-  await page.getByText('Données de démonstration insérées.').waitFor();
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await waitForPath(page, '/dashboard');
+  await insertDemoData(page);
   const [badge] = await query(
     page,
     "SELECT qr_code FROM employees WHERE status = 'ACTIVE' ORDER BY matricule LIMIT 1",

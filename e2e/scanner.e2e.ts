@@ -10,7 +10,7 @@ import {
   snapshot,
   waitForPath,
 } from './support/app';
-import { fakeCamera } from './support/fake_camera';
+import { fakeCamera, pictureOf } from './support/fake_camera';
 
 const UNREADABLE = 'Impossible de lire le QR Code.';
 const UNKNOWN = 'QR Code inconnu.\nAucun employé ne correspond à ce code.';
@@ -235,37 +235,39 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
     await dismissMessage(page);
   });
 
-  let badge: { matricule: string; qr_code: string; id: string };
+  let employee: { id: string; matricule: string; badge: Uint8Array };
 
-  it('registers a badge as an entry, then not again while it stays in view', async () => {
-    await page.getByRole('button', { name: 'Tableau' }).click();
-    await page.getByRole('button', { name: 'Paramètres' }).click();
-    await page.getByRole('button', { name: 'Insérer les données de démonstration' }).click();
-    await answerDialog(page, 'Insérer');
-    await page.getByText('Données de démonstration insérées.').waitFor();
+  it('registers the badge of an employee created through the form, then not again while it stays in view', async () => {
+    await page.getByRole('button', { name: 'Employés' }).click();
+    await page.getByRole('button', { name: 'Nouvel employé' }).click();
+    await waitForPath(page, '/employees/new');
+    await page.getByLabel('Prénom *', { exact: true }).fill('Mariam');
+    await page.getByLabel('Nom *', { exact: true }).fill('Sawadogo');
+    await page.getByLabel('Service *', { exact: true }).fill('Accueil');
+    await page.getByLabel('Poste *', { exact: true }).fill('Hôtesse');
+    await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
+    const saved = await messageShown(page, 'Employé enregistré — matricule ');
+    const matricule = /matricule (EMP-\d{8}-\d{4})\.$/.exec(saved)![1];
+    await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
+    await page.getByText(`TL1:${matricule}`, { exact: true }).waitFor();
     await dismissMessage(page);
+    // The badge as the detail page draws it, held up to the camera.
+    employee = {
+      id: new URL(page.url()).pathname.split('/').at(-1)!,
+      matricule,
+      badge: await pictureOf(page.locator('svg.badge-qr-code')),
+    };
+    camera.show(employee.badge);
     await page.getByRole('button', { name: 'Retour' }).click();
-    await waitForPath(page, '/dashboard');
-    [badge] = (await query(
-      page,
-      `SELECT e.id, e.matricule, e.qr_code FROM employees e WHERE e.status = 'ACTIVE'
-       AND NOT EXISTS (SELECT 1 FROM employee_access a WHERE a.employee_id = e.id AND a.exit_at IS NULL)
-       ORDER BY e.matricule LIMIT 1`,
-    )) as (typeof badge)[];
-    const [employee] = await query(
-      page,
-      'SELECT first_name, last_name, service FROM employees WHERE id = ?',
-      [badge.id],
-    );
+    await waitForPath(page, '/employees');
     const before = await passages(page);
 
-    camera.show(badge.qr_code);
     await page.getByRole('button', { name: 'Scanner' }).click();
     const sheet = await resultSheet(page, 'Entrée');
     expect(sheet.caption).toBe('EMPLOYÉ IDENTIFIÉ');
-    expect(sheet.name).toBe(`${String(employee.last_name).toUpperCase()} ${employee.first_name}`);
+    expect(sheet.name).toBe('SAWADOGO Mariam');
     expect(Object.keys(sheet.rows)).toEqual(['Matricule', 'Service', 'Entrée enregistrée']);
-    expect(sheet.rows).toMatchObject({ Matricule: badge.matricule, Service: employee.service });
+    expect(sheet.rows).toMatchObject({ Matricule: matricule, Service: 'Accueil' });
     expect(sheet.rows['Entrée enregistrée']).toMatch(hhmm);
     expect(await passages(page)).toBe(before + 1);
     await shoot(page, 'scanner-entry', width);
@@ -275,17 +277,15 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
     expect(await page.locator('.scan-result-sheet .sheet').count()).toBe(0);
     expect(await passages(page)).toBe(before + 1);
     expect(
-      await query(
-        page,
-        'SELECT source FROM employee_access WHERE employee_id = ? AND exit_at IS NULL',
-        [badge.id],
-      ),
-    ).toEqual([{ source: 'QR' }]);
+      await query(page, 'SELECT source, exit_at FROM employee_access WHERE employee_id = ?', [
+        employee.id,
+      ]),
+    ).toEqual([{ source: 'QR', exit_at: null }]);
   });
 
   it('records the exit of the matricule typed in lower case with blanks', async () => {
     await page.getByRole('button', { name: 'Saisie manuelle' }).click();
-    await page.getByLabel('Matricule').fill(`  ${badge.matricule.toLowerCase()} `);
+    await page.getByLabel('Matricule').fill(`  ${employee.matricule.toLowerCase()} `);
     await page.getByRole('button', { name: 'Valider' }).click();
     const sheet = await resultSheet(page, 'Sortie');
     expect(Object.keys(sheet.rows)).toEqual([
@@ -300,21 +300,26 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
     await closeSheet(page);
     const [passage] = await query(
       page,
-      'SELECT source, exit_at FROM employee_access WHERE employee_id = ? ORDER BY entry_at DESC',
-      [badge.id],
+      'SELECT source, exit_at FROM employee_access WHERE employee_id = ?',
+      [employee.id],
     );
     expect(passage.source).toBe('QR');
     expect(passage.exit_at).not.toBeNull();
   });
 
-  it("refuses an inactive employee's badge and writes nothing", async () => {
-    const [inactive] = await query(
-      page,
-      "SELECT qr_code FROM employees WHERE status = 'INACTIVE' LIMIT 1",
-    );
+  it('refuses the badge once the employee is inactive, and writes nothing', async () => {
+    await page.getByRole('button', { name: 'Employés' }).click();
+    await page.locator('.employee-card', { hasText: 'SAWADOGO Mariam' }).click();
+    await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
+    await page.getByRole('radio', { name: 'Inactif', exact: true }).click();
+    await answerDialog(page, 'Confirmer');
+    await messageShown(page, 'Statut mis à jour.');
+    await dismissMessage(page);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees');
     const before = await passages(page);
-    camera.show(String(inactive.qr_code));
-    await restartCamera(page);
+
+    await page.getByRole('button', { name: 'Scanner' }).click();
     expect(await messageShown(page, INACTIVE)).toBe(INACTIVE);
     expect(await passages(page)).toBe(before);
     await dismissMessage(page);

@@ -181,7 +181,7 @@ export class ScannerController {
         resolve(value);
       };
     });
-    if (text === null || text === '' || !this._deps.screen.shown) return;
+    if (text === null || text === '' || !this._deps.screen.shown || this.state.busy) return;
     await this._register((agentId) => this._deps.access.handleMatricule(text, agentId));
   }
 
@@ -201,7 +201,8 @@ export class ScannerController {
   }
 
   private async _onDetect(codes: readonly ScannedCode[]): Promise<void> {
-    if (this.state.busy || codes.length === 0) return;
+    // While the agent types a matricule, a badge passing the camera must not slip in first.
+    if (this.state.busy || this.state.manualOpen || codes.length === 0) return;
     const raw = codes[0].rawValue;
     if (raw === null || raw === '') {
       this._deps.feedback.warning(this._deps.screen, AccessMessages.qrUnreadable);

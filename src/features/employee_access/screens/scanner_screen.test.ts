@@ -69,8 +69,20 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
     await settle(t.db);
     await vi.waitFor(() => expect(state.busy && state.result === null).toBe(false));
   };
+  /** Types a matricule in the manual dialog; the sheet it opens, once closed again. */
+  const typeMatricule = async (text: string) => {
+    const entry = controller.manualEntry();
+    state.manualText = text;
+    controller.submitManual();
+    await vi.waitFor(() => expect(state.result).not.toBeNull());
+    const view = state.result!;
+    controller.closeSheet();
+    await entry;
+    return view;
+  };
   return {
     ...t,
+    typeMatricule,
     camera: camera!,
     awa,
     ali,
@@ -214,7 +226,7 @@ describe('scanner screen: registrations', () => {
     expect(t.channel.current).toBeNull();
   });
 
-  it('keeps manual entry closed while a registration runs, and a detection while typing waits', async () => {
+  it('runs one registration at a time between the camera and manual entry', async () => {
     const t = await scannerScreen();
     await t.controller.resume();
     t.camera.show('TL1:EMP-20250106-0001');
@@ -224,13 +236,18 @@ describe('scanner screen: registrations', () => {
     t.controller.closeSheet();
     await t.settled();
 
+    // A badge passing the camera while the agent types is not registered.
     const entry = t.controller.manualEntry();
+    t.camera.show('TL1:EMP-20250106-0003');
+    await settle(t.db);
+    expect(t.state.busy).toBe(false);
     t.state.manualText = 'EMP-20250106-0002';
     t.controller.submitManual();
-    await vi.waitFor(() => expect(t.state.result).not.toBeNull());
+    await vi.waitFor(() => expect(t.state.result?.name).toBe('OUÉDRAOGO Ali'));
     t.controller.closeSheet();
     await entry;
     expect((await t.passages()).map((p) => p.source)).toEqual(['QR', 'MANUAL']);
+    expect(t.message()).toBeNull();
   });
 
   it('drops a result that comes back after the screen was left, and comes back idle', async () => {
@@ -291,12 +308,7 @@ describe('scanner screen: the camera', () => {
     await t.controller.resume();
     expect(t.state).toMatchObject({ camera: 'none', torchAvailable: false });
     // Manual entry still works.
-    const entry = t.controller.manualEntry();
-    t.state.manualText = 'EMP-20250106-0001';
-    t.controller.submitManual();
-    await vi.waitFor(() => expect(t.state.result?.chipLabel).toBe('Entrée'));
-    t.controller.closeSheet();
-    await entry;
+    expect((await t.typeMatricule('EMP-20250106-0001')).chipLabel).toBe('Entrée');
   });
 
   it('shows the unavailable panel when the camera cannot start, and tries again on request', async () => {
@@ -325,12 +337,7 @@ describe('scanner screen: the camera', () => {
     t.controller.closeSheet();
     await t.settled();
     // Manual entry still records the exit.
-    const entry = t.controller.manualEntry();
-    t.state.manualText = 'EMP-20250106-0001';
-    t.controller.submitManual();
-    await vi.waitFor(() => expect(t.state.result?.chipLabel).toBe('Sortie'));
-    t.controller.closeSheet();
-    await entry;
+    expect((await t.typeMatricule('EMP-20250106-0001')).chipLabel).toBe('Sortie');
   });
 
   it('releases the camera when the screen goes away and starts a fresh one when it comes back', async () => {
