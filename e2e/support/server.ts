@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { preview, type PreviewServer } from 'vite';
+import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 
 /** Serves the built app from dist/ on a free local port, as any static host would. */
 export async function startAppServer(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -15,4 +15,18 @@ export async function startAppServer(): Promise<{ url: string; close: () => Prom
     url: `http://127.0.0.1:${address.port}`,
     close: () => new Promise((resolve) => server.httpServer.close(() => resolve())),
   };
+}
+
+/** The app from its sources, as `npm run dev` serves it: its modules can be imported by URL. */
+export async function startDevServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: ViteDevServer = await createServer({
+    root: fileURLToPath(new URL('../..', import.meta.url)),
+    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, open: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('adresse du serveur inconnue');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
 }

@@ -38,6 +38,15 @@ const STYLE = `
   .error { color: #b3261e; font-weight: 600; }
   .login { max-width: 420px; margin: 48px auto; }
   .login form { display: flex; flex-direction: column; gap: 12px; }
+  /* On a phone each line becomes a small card, each value under its column's name. */
+  @media (max-width: 640px) {
+    table { min-width: 0; }
+    thead { display: none; }
+    tr { display: block; padding: 8px 0; border-bottom: 1px solid var(--line); }
+    td { display: flex; gap: 10px; padding: 2px 0; border: 0; }
+    td[data-label]:empty { display: none; }
+    td[data-label]::before { content: attr(data-label); flex: 0 0 96px; color: var(--muted); font-size: .88rem; }
+  }
 `;
 
 function _page(title: string, body: string, refreshSeconds?: number): string {
@@ -89,6 +98,9 @@ function _local(iso: string): string {
   return `${dayText(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+const cell = (label: string, html: string) => `<td data-label="${escapeHtml(label)}">${html}</td>`;
+const notYet = '<span class="muted">pas encore reçu</span>';
+
 function _rows<T>(
   items: readonly T[],
   empty: string,
@@ -112,7 +124,7 @@ export function summaryPage(summary: Summary): string {
   return _page(
     'Tavrel — Sur site maintenant',
     `<header><h1>Tavrel — Sur site maintenant</h1>
-<form method="post" action="/admin/logout"><button type="submit">Fermer</button></form></header>
+<form method="post" action="/admin/logout"><button type="submit">Se déconnecter</button></form></header>
 <main>
 <section aria-label="Chiffres">
 <div class="figures">
@@ -129,7 +141,13 @@ export function summaryPage(summary: Summary): string {
 <div class="scroll"><table>
 <thead><tr><th>Visiteur</th><th>Pièce</th><th>Motif</th><th>Entrée</th><th>Appareil</th></tr></thead>
 <tbody>
-${_rows(onSite.visits, 'Aucun visiteur sur site.', 5, (v) => `<tr><td>${v.visitor === null ? '<span class="muted">pas encore reçu</span>' : escapeHtml(v.visitor)}</td><td>${escapeHtml(v.document ?? '')}</td><td>${escapeHtml(v.purpose)}</td><td>${escapeHtml(shortDateTime(v.entryAt))}</td><td>${escapeHtml(v.device)}</td></tr>`)}
+${_rows(
+  onSite.visits,
+  'Aucun visiteur sur site.',
+  5,
+  (v) =>
+    `<tr>${cell('Visiteur', v.visitor === null ? notYet : escapeHtml(v.visitor))}${cell('Pièce', escapeHtml(v.document ?? ''))}${cell('Motif', escapeHtml(v.purpose))}${cell('Entrée', escapeHtml(shortDateTime(v.entryAt)))}${cell('Appareil', escapeHtml(v.device))}</tr>`,
+)}
 </tbody></table></div>
 ${more(onSite.visits.length, onSite.visitCount)}
 </section>
@@ -139,7 +157,13 @@ ${more(onSite.visits.length, onSite.visitCount)}
 <div class="scroll"><table>
 <thead><tr><th>Employé</th><th>Matricule</th><th>Service</th><th>Entrée</th><th>Appareil</th></tr></thead>
 <tbody>
-${_rows(onSite.employees, 'Aucun employé présent.', 5, (e) => `<tr><td>${e.employee === null ? '<span class="muted">pas encore reçu</span>' : escapeHtml(e.employee)}</td><td>${escapeHtml(e.matricule ?? '')}</td><td>${escapeHtml(e.service ?? '')}</td><td>${escapeHtml(shortDateTime(e.entryAt))}</td><td>${escapeHtml(e.device)}</td></tr>`)}
+${_rows(
+  onSite.employees,
+  'Aucun employé présent.',
+  5,
+  (e) =>
+    `<tr>${cell('Employé', e.employee === null ? notYet : escapeHtml(e.employee))}${cell('Matricule', escapeHtml(e.matricule ?? ''))}${cell('Service', escapeHtml(e.service ?? ''))}${cell('Entrée', escapeHtml(shortDateTime(e.entryAt)))}${cell('Appareil', escapeHtml(e.device))}</tr>`,
+)}
 </tbody></table></div>
 ${more(onSite.employees.length, onSite.employeeCount)}
 </section>
@@ -149,7 +173,13 @@ ${more(onSite.employees.length, onSite.employeeCount)}
 <div class="scroll"><table>
 <thead><tr><th>Appareil</th><th>Visites</th><th>Passages</th><th>En visite</th><th>Présents</th><th>Dernier contact</th></tr></thead>
 <tbody>
-${_rows(summary.devices, 'Aucun appareil enregistré.', 6, (d) => `<tr><td>${escapeHtml(d.name)}${d.revoked ? ' <span class="revoked">(révoqué)</span>' : ''}</td><td>${d.visitsToday}</td><td>${d.passagesToday}</td><td>${d.visitsOpen}</td><td>${d.employeesPresent}</td><td>${lastContact(d.lastSeenAt)}</td></tr>`)}
+${_rows(
+  summary.devices,
+  'Aucun appareil enregistré.',
+  6,
+  (d) =>
+    `<tr>${cell('Appareil', `${escapeHtml(d.name)}${d.revoked ? ' <span class="revoked">(révoqué)</span>' : ''}`)}${cell('Visites', String(d.visitsToday))}${cell('Passages', String(d.passagesToday))}${cell('En visite', String(d.visitsOpen))}${cell('Présents', String(d.employeesPresent))}${cell('Dernier contact', lastContact(d.lastSeenAt))}</tr>`,
+)}
 </tbody></table></div>
 </section>
 
