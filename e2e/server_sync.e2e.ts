@@ -134,6 +134,8 @@ describe('the app synchronising with the reference server', () => {
   it('sends a visitor with a visit and a passage once pointed at the server with a device address', async () => {
     const address = await sync.newDevice('Accueil');
     await page.goto(app.url);
+    // The development server's first page: its dependencies may still be bundling.
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 120_000 });
     await signInToDashboard(page);
 
     await page.getByRole('button', { name: 'Paramètres' }).click();

@@ -19,22 +19,10 @@ import { AppPreferences, PreferenceKeys } from '../../../src/core/storage/app_pr
 import { MemoryPreferenceStore } from '../../../src/core/storage/preference_store';
 import { SyncOperation, type JsonObject } from '../../../src/core/sync/sync_operation';
 import { RestSyncTransport, type SyncTransportResult } from '../../../src/core/sync/sync_transport';
+import { recordDay as recordAppDay } from '../../../src/core/sync/testing/recorded_day';
 import { IdGenerator } from '../../../src/core/utils/id_generator';
 import { AppUser } from '../../../src/features/auth/models/app_user';
-import { documentRepository } from '../../../src/features/documents/providers/documents_providers';
-import { LocalDocumentRepository } from '../../../src/features/documents/repositories/document_repository';
-import { employeeAccessRepository } from '../../../src/features/employee_access/providers/employee_access_providers';
-import { employeeRepository } from '../../../src/features/employees/providers/employee_providers';
-import { visitorRepository } from '../../../src/features/visitors/providers/visitors_providers';
-import { LocalVisitorRepository } from '../../../src/features/visitors/repositories/visitor_repository';
-import { visitRepository } from '../../../src/features/visits/providers/visits_providers';
-import {
-  DocumentType,
-  EmployeeStatus,
-  SyncOperationStatus,
-  SyncOperationType,
-  UserRole,
-} from '../../../src/shared/models/enums';
+import { SyncOperationStatus, SyncOperationType, UserRole } from '../../../src/shared/models/enums';
 
 export { SyncOperation, SyncOperationType, type JsonObject };
 
@@ -62,55 +50,8 @@ export async function appDevice(baseUrl: string) {
 
 export type AppDevice = Awaited<ReturnType<typeof appDevice>>;
 
-let people = 0;
-
-/**
- * A day at the desk and at the gate: a visitor with a document and a visit that closes, an
- * employee who comes in, goes out and is made inactive. Eight operations queued.
- */
-export async function recordDay({ registry, clock }: AppDevice) {
-  const n = ++people;
-  const visitor = await registry.get(visitorRepository).createVisitor(
-    LocalVisitorRepository.build(
-      {
-        firstName: 'Aïcha',
-        lastName: `Sawadogo${n}`,
-        phone: '70 11 22 33',
-        nationality: 'Burkinabè',
-      },
-      clock,
-    ),
-  );
-  const document = await registry
-    .get(documentRepository)
-    .createDocument(
-      LocalDocumentRepository.build(
-        { visitorId: visitor.localId, type: DocumentType.cnib, number: `b${1234560 + n}` },
-        clock,
-      ),
-    );
-  const visit = await registry.get(visitRepository).openVisit({
-    visitorId: visitor.localId,
-    documentId: document.localId,
-    purpose: 'Réunion de chantier',
-  });
-  clock.advance(45 * 60_000);
-  await registry.get(visitRepository).closeVisit(visit.localId);
-
-  const employees = registry.get(employeeRepository);
-  const employee = await employees.createEmployee({
-    firstName: 'Issa',
-    lastName: `Ouédraogo${n}`,
-    service: 'Logistique',
-    position: 'Chauffeur',
-  });
-  const passages = registry.get(employeeAccessRepository);
-  const entry = await passages.handleScan(employee.qrCode);
-  clock.advance(3 * 3600_000);
-  await passages.handleScan(employee.qrCode);
-  await employees.updateEmployee(employee.copyWith({ status: EmployeeStatus.inactive }));
-  return { visitor, document, visit, employee, passage: entry.access };
-}
+/** A day of the desk and the gate, as the app's own end-to-end test records it. */
+export const recordDay = ({ registry, clock }: AppDevice) => recordAppDay(registry, clock);
 
 /** The three types no screen queues yet, made from the app's own models. */
 export async function queueOthers(device: AppDevice, visitorPayload: JsonObject) {
