@@ -1,18 +1,24 @@
 import type { AppDatabase } from '../core/database/app_database';
 import { appDatabase, appPreferences, settingsCurrentUser } from '../core/providers/app_providers';
-import { Registry } from '../core/providers/registry';
+import { Registry, type Entry } from '../core/providers/registry';
 import type { AppPreferences } from '../core/storage/app_preferences';
 import { currentUser } from '../features/auth/providers/auth_providers';
 
 /**
  * The service registry of a running app: the database and preferences built by start-up,
- * and the session as the judge of the administrator-only settings.
+ * and the session as the judge of the administrator-only settings. `also` supplies further
+ * entries (a benchmark page gives its own router).
  */
-export function createAppRegistry(db: AppDatabase, preferences: AppPreferences): Registry {
+export function createAppRegistry(
+  db: AppDatabase,
+  preferences: AppPreferences,
+  also: readonly (readonly [Entry<unknown, unknown>, unknown])[] = [],
+): Registry {
   const registry: Registry = new Registry([
     Registry.with(appDatabase, db),
     Registry.with(appPreferences, preferences),
     Registry.with(settingsCurrentUser, () => registry.get(currentUser)),
+    ...also,
   ]);
   return registry;
 }

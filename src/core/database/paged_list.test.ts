@@ -4,7 +4,7 @@ import { VisitStatus } from '../../shared/models/enums';
 import type { SqlValue } from './driver/database_driver';
 import { enteredBetween, readAll, type PagedList } from './paged_list';
 import type { SqlExecutor } from './sql_executor';
-import { visits } from './tables/tables';
+import { visitors, visits } from './tables/tables';
 import { createTestDatabase, settle } from './testing/test_database';
 
 const at = (d: number, h: number, m = 0) => new Date(2025, 0, d, h, m);
@@ -110,6 +110,7 @@ describe('paged lists', () => {
     } as unknown as SqlExecutor;
     const query = enteredBetween(
       {
+        reads: [visits, visitors],
         table: visits,
         alias: 'v',
         columns: '"v"."id", "p"."last_name"',

@@ -82,6 +82,8 @@ export function latestEntryFirst(alias: string): string {
 
 /** A table's rows joined for display: the select list, the joins after the table, the mapping. */
 export interface JoinedRows<T> {
+  /** Every table the rows are read from: a commit to any of them delivers the list again. */
+  readonly reads: readonly Table[];
   readonly table: Table;
   readonly alias: string;
   readonly columns: string;
@@ -108,4 +110,15 @@ export function enteredBetween<T>(rows: JoinedRows<T>, from: Date, to: Date): Pa
     slice: async (db, offset, limit) =>
       (await db.select(slice, [...bounds, limit, offset])).map(rows.map),
   };
+}
+
+/** `enteredBetween` observed: the paged list now, then after every commit to what it reads. */
+export function watchEnteredBetween<T>(
+  database: AppDatabase,
+  rows: JoinedRows<T>,
+  from: Date,
+  to: Date,
+  pageSize?: number,
+): Observable<PagedList<T>> {
+  return watchPaged(database, rows.reads, enteredBetween(rows, from, to), pageSize);
 }

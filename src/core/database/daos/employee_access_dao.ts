@@ -13,9 +13,8 @@ import { EmployeeRowMapper } from '../mappers/employee_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { employeeAccesses, employees } from '../tables/tables';
 import {
-  enteredBetween,
   latestEntryFirst,
-  watchPaged,
+  watchEnteredBetween,
   type JoinedRows,
   type PagedList,
 } from '../paged_list';
@@ -47,6 +46,7 @@ function _toJoined(raw: RawRow): EmployeeAccessWithEmployee {
 }
 
 const _WITH_EMPLOYEES: JoinedRows<EmployeeAccessWithEmployee> = {
+  reads: [employeeAccesses, employees],
   table: employeeAccesses,
   alias: 'a',
   columns: _COLUMNS,
@@ -149,11 +149,6 @@ export class EmployeeAccessDao extends SyncedRowDao {
     to: Date,
     pageSize?: number,
   ): Observable<PagedList<EmployeeAccessWithEmployee>> {
-    return watchPaged(
-      this._db.database,
-      [employeeAccesses, employees],
-      enteredBetween(_WITH_EMPLOYEES, from, to),
-      pageSize,
-    );
+    return watchEnteredBetween(this._db.database, _WITH_EMPLOYEES, from, to, pageSize);
   }
 }

@@ -4,9 +4,8 @@ import { VisitStatus } from '../../../shared/models/enums';
 import type { Visit } from '../../../features/visits/models/visit';
 import { VisitWithVisitor } from '../../../features/visits/models/visit';
 import {
-  enteredBetween,
   latestEntryFirst,
-  watchPaged,
+  watchEnteredBetween,
   type JoinedRows,
   type PagedList,
 } from '../paged_list';
@@ -97,12 +96,7 @@ export class VisitDao extends SyncedRowDao {
     to: Date,
     pageSize?: number,
   ): Observable<PagedList<VisitWithVisitor>> {
-    return watchPaged(
-      this._db.database,
-      [visits, visitors],
-      enteredBetween(_WITH_VISITORS, from, to),
-      pageSize,
-    );
+    return watchEnteredBetween(this._db.database, _WITH_VISITORS, from, to, pageSize);
   }
 
   /**
@@ -154,6 +148,7 @@ function _mapJoined(raw: RawRow): VisitWithVisitor {
 }
 
 const _WITH_VISITORS: JoinedRows<VisitWithVisitor> = {
+  reads: [visits, visitors],
   table: visits,
   alias: 'v',
   columns: _COLUMNS,

@@ -5,7 +5,10 @@ import { segmentHeight, toggleSelection, trendChart } from './seven_day_trend';
 /** Seven days from Tuesday 31 December 2024 to Monday 6 January 2025. */
 const week = (counts: readonly (readonly [number, number])[]) =>
   counts.map(([v, a], i) => new DailyCount(new Date(2024, 11, 31 + i), v, a));
-const quiet = week(Array.from({ length: 7 }, () => [0, 0] as const));
+/** The week with these counts on its first days, nothing on the others. */
+const startingWith = (...days: (readonly [number, number])[]) =>
+  week([...days, ...Array.from({ length: 7 - days.length }, () => [0, 0] as const)]);
+const quiet = startingWith();
 
 describe('the seven-day chart', () => {
   it('draws seven empty bars with no total and the default caption for a quiet week', () => {
@@ -44,18 +47,7 @@ describe('the seven-day chart', () => {
   });
 
   it('gives a lone visit next to a busy day a 3-pixel blue bar with its rounded top', () => {
-    const chart = trendChart(
-      week([
-        [1, 0],
-        [25, 15],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-      ]),
-      null,
-    )!;
+    const chart = trendChart(startingWith([1, 0], [25, 15]), null)!;
     const [small, busy] = chart.bars;
     expect(small).toMatchObject({
       visitsHeight: 3,
@@ -73,31 +65,12 @@ describe('the seven-day chart', () => {
     ['both', [2, 2], 'accesses', 2],
     ['neither', [0, 0], null, 0],
   ] as const)('rounds the uppermost segment with %s', (_case, [v, a], rounded, gap) => {
-    const chart = trendChart(
-      week([
-        [v, a],
-        [4, 0],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-      ]),
-      null,
-    )!;
+    const chart = trendChart(startingWith([v, a], [4, 0]), null)!;
     expect(chart.bars[0]).toMatchObject({ roundedTop: rounded, gap });
   });
 
   it('writes the total over the leftmost peak only, and over the selected bar', () => {
-    const trend = week([
-      [1, 1],
-      [3, 2],
-      [0, 1],
-      [4, 1],
-      [0, 0],
-      [2, 0],
-      [1, 0],
-    ]);
+    const trend = startingWith([1, 1], [3, 2], [0, 1], [4, 1], [0, 0], [2, 0], [1, 0]);
     const totals = (selected: number | null) =>
       trendChart(trend, selected)!.bars.flatMap((b, i) => (b.showTotal ? [[i, b.total]] : []));
     expect(totals(null)).toEqual([[1, 5]]);
@@ -112,15 +85,7 @@ describe('the seven-day chart', () => {
   });
 
   it('captions the selected day and selects it alone', () => {
-    const trend = week([
-      [0, 0],
-      [0, 0],
-      [0, 0],
-      [0, 0],
-      [0, 0],
-      [3, 12],
-      [1, 0],
-    ]);
+    const trend = startingWith([0, 0], [0, 0], [0, 0], [0, 0], [0, 0], [3, 12], [1, 0]);
     const chart = trendChart(trend, 6)!;
     expect(chart.caption).toBe('lun. 6 janv. — 1 visite(s) · 0 passage(s)');
     expect(chart.bars.map((b) => b.selected)).toEqual([
@@ -137,15 +102,7 @@ describe('the seven-day chart', () => {
 
   it('summarises every day for assistive technologies', () => {
     const chart = trendChart(
-      week([
-        [0, 0],
-        [1, 2],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-        [0, 0],
-        [10, 0],
-      ]),
+      startingWith([0, 0], [1, 2], [0, 0], [0, 0], [0, 0], [0, 0], [10, 0]),
       null,
     )!;
     expect(chart.summary).toBe(

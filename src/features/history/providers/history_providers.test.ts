@@ -166,25 +166,9 @@ describe('the history lists, paged in SQL', () => {
     const byId = t.registry.get(usersById);
     const visits = await delivered(t.registry, visitHistory);
     const accesses = await delivered(t.registry, accessHistory);
-    const pick = ({
-      key,
-      title,
-      subtitle,
-      inProgress,
-      entry,
-      exit,
-      duration,
-      agent,
-    }: HistoryEntry) => ({
-      key,
-      title,
-      subtitle,
-      inProgress,
-      entry,
-      exit,
-      duration,
-      agent,
-    });
+    const shown = ['key', 'title', 'subtitle', 'inProgress', 'entry', 'exit', 'duration', 'agent'];
+    const pick = (e: HistoryEntry) =>
+      Object.fromEntries(shown.map((k) => [k, e[k as keyof HistoryEntry]]));
     expect(visits.head.map((row) => pick(visitEntry(row, byId, NOW)))).toEqual([
       {
         key: 'visit-2',

@@ -6,7 +6,9 @@ import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
 import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
 import type { AppUser } from '../../auth/models/app_user';
 import { DateRange, HistoryPeriod, pickerBounds } from '../models/date_range';
-import type { HistoryEntry } from '../models/history_entry';
+import type { EmployeeAccessWithEmployee } from '../../employee_access/models/employee_access';
+import type { VisitWithVisitor } from '../../visits/models/visit';
+import { accessEntry, visitEntry, type HistoryEntry } from '../models/history_entry';
 import { historyCsv, historyCsvFileName, type HistoryTab } from '../services/history_csv';
 
 /** What the calendar is asked: its bounds, the range to show first, and where to answer. */
@@ -43,14 +45,30 @@ export function historyControlsState(): HistoryControlsState {
   return { picker: { busy: false }, exporter: { busy: false, progress: null } };
 }
 
-/** The tab's rows as history entries, and how the export reads them. */
-export interface ExportSource<T> {
+/** What a tab lists: how its rows are told apart and shown as history entries. */
+export interface HistorySource<T> {
   readonly tab: HistoryTab;
+  readonly keyOf: (row: T) => string;
+  readonly entryOf: (row: T, usersById: ReadonlyMap<string, AppUser>, now: Date) => HistoryEntry;
+}
+
+export const visitSource: HistorySource<VisitWithVisitor> = Object.freeze({
+  tab: 'visits',
+  keyOf: (row: VisitWithVisitor) => row.visit.localId,
+  entryOf: visitEntry,
+});
+
+export const accessSource: HistorySource<EmployeeAccessWithEmployee> = Object.freeze({
+  tab: 'accesses',
+  keyOf: (row: EmployeeAccessWithEmployee) => row.access.localId,
+  entryOf: accessEntry,
+});
+
+/** A tab's list as delivered, with the range and the accounts it was shown with. */
+export interface ExportSource<T> extends HistorySource<T> {
   readonly list: PagedList<T>;
   readonly range: DateRange;
   readonly usersById: ReadonlyMap<string, AppUser>;
-  readonly keyOf: (row: T) => string;
-  readonly entryOf: (row: T, usersById: ReadonlyMap<string, AppUser>, now: Date) => HistoryEntry;
 }
 
 /**

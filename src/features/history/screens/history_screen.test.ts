@@ -9,14 +9,18 @@ import { VisitStatus } from '../../../shared/models/enums';
 import { aVisit, aVisitor } from '../../visitors/testing/visitor_fixtures';
 import type { VisitWithVisitor } from '../../visits/models/visit';
 import { HistoryPeriod } from '../models/date_range';
-import { visitEntry } from '../models/history_entry';
 import {
   historyCustomRange,
   historyPeriod,
   historyRange,
   visitHistory,
 } from '../providers/history_providers';
-import { HistoryControls, historyControlsState, type RangeRequest } from './history_controls';
+import {
+  HistoryControls,
+  historyControlsState,
+  visitSource,
+  type RangeRequest,
+} from './history_controls';
 
 const at = (m: number, d: number, h = 0) => new Date(2026, m - 1, d, h);
 const NOW = at(3, 20, 15);
@@ -137,12 +141,10 @@ describe('choosing the period', () => {
 
 describe('exporting the tab shown', () => {
   const source = (t: Awaited<ReturnType<typeof setup>>, list: PagedList<VisitWithVisitor>) => ({
-    tab: 'visits' as const,
+    ...visitSource,
     list,
     range: t.registry.get(historyRange).value,
     usersById: new Map(),
-    keyOf: (row: VisitWithVisitor) => row.visit.localId,
-    entryOf: visitEntry,
   });
 
   it('writes every row of the period in the order shown, once for a double tap', async () => {
