@@ -2,12 +2,12 @@
 // served locally, Chromium's fake camera showing the badge, a profile on disk. Each round
 // restarts the camera (another tab and back), so its first frame is the badge's; the rounds
 // alternate entries and exits of one demonstration employee.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { insertDemoData, openApp, query, signInToDashboard, waitForPath } from '../e2e/support/app';
 import { fakeCamera } from '../e2e/support/fake_camera';
+import { recordResults } from './lib/results';
 import { summarize } from './lib/stats';
 
 const ROUNDS = Number(process.env.SCANNER_LATENCY_ROUNDS ?? 12);
@@ -91,10 +91,9 @@ try {
 }
 
 const all = samples.map((s) => s.ms);
-const result = {
-  measuredAt: new Date().toISOString(),
+const figures = {
   browser: 'Debian Chromium, headless, profile on disk, fake camera 1280 × 720, 390 × 844',
-  targetMs: TARGET_MS,
+  targets: { medianMs: TARGET_MS },
   firstFrameToSheet: summarize(all, 1),
   entries: summarize(
     samples.filter((s) => s.direction === 'Entrée').map((s) => s.ms),
@@ -104,11 +103,10 @@ const result = {
     samples.filter((s) => s.direction === 'Sortie').map((s) => s.ms),
     1,
   ),
-  withinTarget: summarize(all).medianMs < TARGET_MS,
 };
-console.log('Première image du badge → fiche de résultat à l’écran', result);
-mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
-writeFileSync(
-  new URL('./results/scanner_latency.chromium.json', import.meta.url),
-  JSON.stringify(result, null, 2) + '\n',
+console.log('Première image du badge → fiche de résultat à l’écran', figures);
+recordResults(
+  'scanner_latency.chromium.json',
+  figures.firstFrameToSheet.medianMs < TARGET_MS,
+  figures,
 );
