@@ -12,6 +12,12 @@ const TABLES = [
   'employee_access',
   'sync_operations',
   'audit_logs',
+  // The visitor list's index and its full-text shadow tables.
+  'visitor_list_index',
+  'visitor_search',
+  'visitor_search_data',
+  'visitor_search_idx',
+  'visitor_search_config',
 ];
 
 describe('the installed app', () => {

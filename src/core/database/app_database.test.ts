@@ -9,6 +9,7 @@ import { SqliteError, type DatabaseDriver } from './driver/database_driver';
 import { MemoryDatabaseDriver } from './driver/memory_driver';
 import { InvalidDataError, describeRow } from './row_codec';
 import { secondaryIndexes } from './tables/indexes';
+import { visitorListIndexStatements } from './tables/visitor_list_index';
 import { auditLogs, employees, users, visitors, visits } from './tables/tables';
 import { createTestDatabase, record, settle } from './testing/test_database';
 
@@ -145,7 +146,15 @@ describe('schema on a fresh file', () => {
     const tables = await db.select(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
-    expect(tables.map((t) => t.name)).toEqual(Object.keys(EXPECTED));
+    // The eight tables first; then the visitor list's index and its full-text shadow tables.
+    expect(tables.map((t) => t.name)).toEqual([
+      ...Object.keys(EXPECTED),
+      'visitor_list_index',
+      'visitor_search',
+      'visitor_search_data',
+      'visitor_search_idx',
+      'visitor_search_config',
+    ]);
     for (const name of Object.keys(EXPECTED)) {
       const info = await db.select(`PRAGMA table_info("${name}")`);
       expect(
@@ -159,10 +168,13 @@ describe('schema on a fresh file', () => {
     const extra = await db.select(
       "SELECT type, sql FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
     );
-    // Only the declared secondary indexes: no trigger, no view.
-    expect(extra.map((e) => [e.type, e.sql])).toEqual(
-      secondaryIndexes.map((sql) => ['index', sql.replace('IF NOT EXISTS ', '')]),
-    );
+    // Only the declared secondary indexes and the visitor list's index: no other trigger, no view.
+    expect(extra.map((e) => [e.type, e.sql])).toEqual([
+      ...secondaryIndexes.map((sql) => ['index', sql.replace('IF NOT EXISTS ', '')]),
+      ...visitorListIndexStatements
+        .filter((sql) => !sql.startsWith('CREATE TABLE') && !sql.startsWith('CREATE VIRTUAL'))
+        .map((sql) => [sql.startsWith('CREATE TRIGGER') ? 'trigger' : 'index', sql]),
+    ]);
   });
 
   it('declares the checks, references and unique keys', async () => {

@@ -13,6 +13,7 @@ import {
   type StatementResult,
 } from './driver/database_driver';
 import { secondaryIndexes } from './tables/indexes';
+import { installVisitorListIndex } from './tables/visitor_list_index';
 import {
   allTables,
   auditLogs,
@@ -263,6 +264,7 @@ export class AppDatabase extends DaoHost {
       }
     }
     for (const statement of secondaryIndexes) await raw.execute(statement);
+    await installVisitorListIndex((sql) => raw.execute(sql));
   }
 }
 

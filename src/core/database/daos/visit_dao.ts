@@ -20,7 +20,13 @@ import { visitors, visits } from '../tables/tables';
 /** The latest visit of a visitor is looked for in this window before the stream's creation. */
 const LATEST_VISIT_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
 
-const LATEST_ENTRY_FIRST = 'ORDER BY "entry_at" DESC';
+/** The start of the latest-visit window of a stream created at `now`. */
+export function latestVisitCutOff(now: Date): Date {
+  return new Date(now.getTime() - LATEST_VISIT_WINDOW_MS);
+}
+
+// Visits entered in the same second come greater id first, so every list agrees on the latest.
+const LATEST_ENTRY_FIRST = 'ORDER BY "entry_at" DESC, "id" DESC';
 
 const _COLUMNS = `${selectList(visits, 'v', 'v__')}, ${selectList(visitors, 'p', 'p__')}`;
 const _WITH_VISITOR = 'INNER JOIN "visitors" AS "p" ON "p"."id" = "v"."visitor_id"';
@@ -104,7 +110,7 @@ export class VisitDao extends SyncedRowDao {
    * created. The cut-off does not move on later deliveries.
    */
   watchLatestByVisitor(): Observable<ReadonlyMap<string, Visit>> {
-    const cutOff = storedSeconds(new Date(this._db.clock.now().getTime() - LATEST_VISIT_WINDOW_MS));
+    const cutOff = storedSeconds(latestVisitCutOff(this._db.clock.now()));
     return this._db.database
       .watch([visits], (d) =>
         d.selectRows(visits, `WHERE "entry_at" >= ? ${LATEST_ENTRY_FIRST}`, [cutOff]),

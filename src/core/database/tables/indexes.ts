@@ -11,6 +11,8 @@ export const secondaryIndexes: readonly string[] = [
   // open rows.
   'CREATE INDEX IF NOT EXISTS "visits_open" ON "visits" ("exit_at") WHERE "exit_at" IS NULL',
   'CREATE INDEX IF NOT EXISTS "employee_access_open" ON "employee_access" ("exit_at") WHERE "exit_at" IS NULL',
+  // Visitor record and visit rules: a visitor's visits, latest entry first (ties: greater id).
+  'CREATE INDEX IF NOT EXISTS "visits_visitor_entry" ON "visits" ("visitor_id", "entry_at", "id")',
   // Gate: the badge's employee by matricule, whatever its case (the lookup compares upper()).
   'CREATE INDEX IF NOT EXISTS "employees_matricule_upper" ON "employees" (upper("matricule"))',
   // Gate: an employee's open passage, latest entry first. Partial: one row per person on site.
