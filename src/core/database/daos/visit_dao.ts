@@ -55,6 +55,11 @@ export class VisitDao extends SyncedRowDao {
     return rows.map(VisitRowMapper.toModel);
   }
 
+  /** `byVisitor` again after every change of `visits`. */
+  watchByVisitor(visitorId: string): Observable<Visit[]> {
+    return this._db.database.watch([visits], (d) => d.visitDao.byVisitor(visitorId));
+  }
+
   /** The visitor's latest visit without exit time (the status is not looked at). */
   async findOpenForVisitor(visitorId: string): Promise<Visit | null> {
     const row = await this._db.selectRow(

@@ -1,9 +1,14 @@
 import { appDatabase } from '../../../core/providers/app_providers';
-import { valueEntry } from '../../../core/providers/registry';
+import { streamEntry, valueEntry } from '../../../core/providers/registry';
 import { LocalVisitRepository } from '../repositories/visit_repository';
 
 /** The one visit repository, shared by every screen. */
 export const visitRepository = valueEntry(
   'visitRepository',
   (r) => new LocalVisitRepository(r.watch(appDatabase)),
+);
+
+/** The visits without exit time with their visitors, latest entry first, following every change. */
+export const openVisits = streamEntry('openVisits', (r) =>
+  r.watch(visitRepository).watchOpenVisits(),
 );

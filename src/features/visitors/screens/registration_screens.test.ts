@@ -1,0 +1,333 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceException } from '../../../core/errors/app_exception';
+import { createTestDatabase } from '../../../core/database/testing/test_database';
+import { failInsertsInto } from '../../../core/database/testing/faults';
+import { auditLogs } from '../../../core/database/tables/tables';
+import { appDatabase } from '../../../core/providers/app_providers';
+import { Registry } from '../../../core/providers/registry';
+import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/screen_life';
+import { DocumentType } from '../../../shared/models/enums';
+import { documentRepository } from '../../documents/providers/documents_providers';
+import {
+  DocumentForm,
+  documentFormState,
+  expiryPicker,
+} from '../../documents/screens/document_form';
+import { visitRepository } from '../../visits/providers/visits_providers';
+import {
+  NewVisitForm,
+  newVisitState,
+  purposeSuggestions,
+} from '../../visits/screens/new_visit_form';
+import { visitorRepository } from '../providers/visitors_providers';
+import { aDocument, aVisitor, tableCounts } from '../testing/visitor_fixtures';
+import { VisitorForm, visitorFormState } from './visitor_form';
+
+const NOW = new Date(2025, 2, 15, 10, 0, 0);
+const GENERIC = 'Une erreur est survenue.\nLes données locales sont conservées.';
+const ALREADY_PRESENT =
+  'Ce visiteur est déjà présent. Enregistrez sa sortie avant une nouvelle entrée.';
+
+/** The registry over a fresh database, a feedback bar, a screen and the places navigated to. */
+function setup() {
+  const t = createTestDatabase(NOW);
+  const registry = new Registry([Registry.with(appDatabase, t.db)]);
+  const channel = new FeedbackChannel();
+  const screen = new ScreenPresence();
+  const navigated: string[] = [];
+  const common = {
+    clock: t.clock,
+    screen,
+    feedback: createAppFeedback(channel),
+    currentUserId: () => 'u-agent',
+  };
+  const message = () =>
+    channel.current && { kind: channel.current.kind, text: channel.current.text };
+  return { ...t, registry, channel, screen, navigated, common, message };
+}
+
+function visitorForm(t: ReturnType<typeof setup>) {
+  const state = visitorFormState();
+  const form = new VisitorForm(state, {
+    ...t.common,
+    createVisitor: (v) => t.registry.get(visitorRepository).createVisitor(v),
+    toDocumentStep: async (id) => void t.navigated.push(`/visitors/${id}/document`),
+  });
+  return { state, form };
+}
+
+describe('step 1: the visitor', () => {
+  it('asks for first name, last name and phone on an empty form; the nationality starts filled', async () => {
+    const t = setup();
+    const { state, form } = visitorForm(t);
+    await form.submit();
+    expect([
+      state.firstNameError,
+      state.lastNameError,
+      state.phoneError,
+      state.nationalityError,
+    ]).toEqual([
+      'Le prénom est obligatoire.',
+      'Le nom est obligatoire.',
+      'Le téléphone est obligatoire.',
+      null,
+    ]);
+    expect((await tableCounts(t.db)).visitors).toBe(0);
+    expect(t.navigated).toEqual([]);
+  });
+
+  it('saves once for a double tap, says so and replaces itself with step 2', async () => {
+    const t = setup();
+    const { state, form } = visitorForm(t);
+    Object.assign(state, {
+      firstName: ' Léa ',
+      lastName: 'dupré',
+      phone: '70 00 11 01',
+      notes: '  ',
+    });
+    await Promise.all([form.submit(), form.submit()]);
+    const [visitor] = await t.db.visitorDao.getAll();
+    expect(await tableCounts(t.db)).toMatchObject({
+      visitors: 1,
+      sync_operations: 1,
+      audit_logs: 1,
+    });
+    expect(visitor).toMatchObject({
+      firstName: 'Léa',
+      lastName: 'dupré',
+      nationality: 'Burkinabè',
+      notes: null,
+      createdBy: 'u-agent',
+    });
+    expect(t.message()).toEqual({ kind: 'success', text: 'Visiteur enregistré : DUPRÉ Léa' });
+    expect(t.navigated).toEqual([`/visitors/${visitor.localId}/document`]);
+    expect(state.busy).toBe(false);
+  });
+
+  it('keeps the visitor but neither speaks nor moves when the screen was left during the save', async () => {
+    const t = setup();
+    const { state, form } = visitorForm(t);
+    Object.assign(state, { firstName: 'Léa', lastName: 'Dupré', phone: '70 00 11 01' });
+    const saving = form.submit();
+    t.screen.shown = false;
+    await saving;
+    expect((await tableCounts(t.db)).visitors).toBe(1);
+    expect(t.message()).toBeNull();
+    expect(t.navigated).toEqual([]);
+  });
+
+  it('writes nothing when the journal fails, shows the generic message and keeps the form', async () => {
+    const t = setup();
+    const { state, form } = visitorForm(t);
+    await failInsertsInto(t.db, auditLogs);
+    Object.assign(state, { firstName: 'Léa', lastName: 'Dupré', phone: '70 00 11 01' });
+    await form.submit();
+    expect(await tableCounts(t.db)).toMatchObject({ visitors: 0, sync_operations: 0 });
+    expect(t.message()).toEqual({ kind: 'error', text: GENERIC });
+    expect(state).toMatchObject({ firstName: 'Léa', lastName: 'Dupré', busy: false });
+    expect(t.navigated).toEqual([]);
+  });
+});
+
+/** A photo store whose captures the test decides: a path, null (cancelled) or a failure. */
+function scriptedCapture() {
+  const answers: (() => Promise<string | null>)[] = [];
+  const calls: boolean[] = [];
+  return {
+    calls,
+    next: (answer: () => Promise<string | null>) => answers.push(answer),
+    capture: (fromGallery: boolean) => {
+      calls.push(fromGallery);
+      return answers.shift()!();
+    },
+  };
+}
+
+async function documentForm() {
+  const t = setup();
+  await t.db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
+  const camera = scriptedCapture();
+  const state = documentFormState();
+  const form = new DocumentForm(state, {
+    ...t.common,
+    visitorId: 'p1',
+    createDocument: (d) => t.registry.get(documentRepository).createDocument(d),
+    captureDocument: camera.capture,
+    toVisitStep: async (id) => void t.navigated.push(`/visitors/${id}/visit`),
+  });
+  const documents = () => t.db.documentDao.byVisitor('p1');
+  return { ...t, camera, state, form, documents };
+}
+
+describe('step 2: the identity document', () => {
+  it.each([
+    ['today', new Date(2025, 2, 15), 1],
+    ['yesterday', new Date(2025, 2, 14, 23, 59), 0],
+  ])('an expiry date of %s: %i saved', async (_day, expiry, saved) => {
+    const t = await documentForm();
+    t.state.number = ' ab 123 ';
+    t.form.chooseExpiryDate(expiry);
+    t.form.chooseExpiryDate(null);
+    await t.form.submit();
+    expect(await t.documents()).toHaveLength(saved);
+    expect(t.message()).toEqual(
+      saved
+        ? { kind: 'success', text: "Pièce d'identité enregistrée." }
+        : { kind: 'warning', text: 'La pièce est expirée. Vérifiez la date.' },
+    );
+    expect(t.navigated).toEqual(saved ? ['/visitors/p1/visit'] : []);
+  });
+
+  it('checks the number first and saves one document for a double tap', async () => {
+    const t = await documentForm();
+    t.state.number = 'AB_1';
+    await t.form.submit();
+    expect(t.state.numberError).toBe('Le numéro contient des caractères non autorisés.');
+    t.state.number = 'ab 123';
+    t.state.type = DocumentType.passport;
+    await Promise.all([t.form.submit(), t.form.submit()]);
+    expect(await t.documents()).toMatchObject([
+      { number: 'AB 123', type: DocumentType.passport, expiryDate: null, imagePath: null },
+    ]);
+  });
+
+  it('keeps the second of two photos, nothing for a cancel and the last one on a failure', async () => {
+    const t = await documentForm();
+    t.camera.next(async () => '/documents/first.jpg');
+    await t.form.capture(false);
+    t.camera.next(async () => '/documents/second.jpg');
+    await t.form.capture(true);
+    expect(t.message()).toEqual({ kind: 'success', text: 'Document photographié et compressé.' });
+    t.channel.dismiss(t.channel.current!.id);
+    t.camera.next(async () => null);
+    await t.form.capture(true);
+    expect(t.message()).toBeNull();
+    t.camera.next(async () => {
+      throw new DeviceException(
+        "La caméra n'a pas pu être utilisée. Réessayez ou importez une photo.",
+      );
+    });
+    await t.form.capture(false);
+    expect(t.message()).toEqual({
+      kind: 'error',
+      text: "La caméra n'a pas pu être utilisée. Réessayez ou importez une photo.",
+    });
+    expect(t.camera.calls).toEqual([false, true, true, false]);
+    expect(t.state).toMatchObject({ photoPath: '/documents/second.jpg', capturing: false });
+  });
+
+  it('runs one capture at a time and saves with the photo known while one runs', async () => {
+    const t = await documentForm();
+    let finish!: (path: string) => void;
+    t.camera.next(() => new Promise((resolve) => (finish = resolve)));
+    const capturing = t.form.capture(false);
+    await t.form.capture(true);
+    expect(t.camera.calls).toEqual([false]);
+    t.state.number = 'B1000001';
+    await t.form.submit();
+    finish('/documents/late.jpg');
+    await capturing;
+    expect((await t.documents())[0].imagePath).toBeNull();
+  });
+
+  it('skips without saving', async () => {
+    const t = await documentForm();
+    t.state.number = 'B1000001';
+    await t.form.skip();
+    expect(await t.documents()).toEqual([]);
+    expect(t.navigated).toEqual(['/visitors/p1/visit']);
+  });
+
+  it.each([
+    [new Date(2025, 2, 15, 10), new Date(2026, 2, 15), new Date(2005, 0, 1), new Date(2055, 0, 1)],
+    [new Date(2024, 1, 29, 8), new Date(2025, 2, 1), new Date(2004, 0, 1), new Date(2054, 0, 1)],
+  ])('the picker for %s opens on %s within [%s, %s]', (now, initial, first, last) => {
+    expect(expiryPicker(now)).toEqual({ initial, first, last });
+  });
+});
+
+async function newVisitForm(documents: { id: string; at: Date }[] = []) {
+  const t = setup();
+  await t.db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
+  for (const d of documents) {
+    await t.db.documentDao.upsert(
+      aDocument({ localId: d.id, visitorLocalId: 'p1', createdAt: d.at }),
+    );
+  }
+  const state = newVisitState();
+  const visits = t.registry.get(visitRepository);
+  const form = new NewVisitForm(state, {
+    ...t.common,
+    visitorId: 'p1',
+    documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
+    openVisit: (draft) => visits.openVisit(draft),
+    toActiveVisits: async () => void t.navigated.push('/visits/active'),
+  });
+  return { ...t, state, form, visits };
+}
+
+describe('step 3: the visit', () => {
+  it('replaces the purpose with a suggestion', async () => {
+    const t = await newVisitForm();
+    t.state.purpose = 'Voir le directeur';
+    t.form.suggest(purposeSuggestions[3]);
+    expect(t.state.purpose).toBe('Livraison');
+  });
+
+  it.each([
+    ['no document', [], null],
+    [
+      'several documents',
+      [
+        { id: 'd-old', at: new Date(2025, 2, 1) },
+        { id: 'd-new', at: new Date(2025, 2, 14) },
+      ],
+      'd-new',
+    ],
+  ])(
+    'records the entry once with %s and lands on the active visits',
+    async (_c, docs, expected) => {
+      const t = await newVisitForm(docs);
+      t.state.purpose = ' Réunion ';
+      await Promise.all([t.form.submit(), t.form.submit()]);
+      const open = await t.db.visitDao.openVisits();
+      expect(open.map((o) => [o.visit.documentLocalId, o.visit.purpose, o.visit.agentId])).toEqual([
+        [expected, 'Réunion', 'u-agent'],
+      ]);
+      expect(t.message()).toEqual({ kind: 'success', text: 'Entrée enregistrée à 10:00.' });
+      expect(t.navigated).toEqual(['/visits/active']);
+    },
+  );
+
+  it('refuses a second entry with the rule’s message, writing nothing', async () => {
+    const t = await newVisitForm();
+    await t.visits.openVisit({ purpose: 'Réunion', visitorId: 'p1' });
+    const before = await tableCounts(t.db);
+    t.state.purpose = 'Livraison';
+    await t.form.submit();
+    expect(await tableCounts(t.db)).toEqual(before);
+    expect(t.message()).toEqual({ kind: 'error', text: ALREADY_PRESENT });
+    expect(t.navigated).toEqual([]);
+    expect(t.state).toMatchObject({ purpose: 'Livraison', busy: false });
+  });
+
+  it('checks the purpose before anything', async () => {
+    const t = await newVisitForm();
+    t.state.purpose = 'ab';
+    await t.form.submit();
+    expect(t.state.purposeError).toBe('Le motif doit contenir au moins 3 caractères.');
+    expect((await tableCounts(t.db)).visits).toBe(0);
+  });
+
+  it('records the whole entry but neither speaks nor moves when the screen was left', async () => {
+    const t = await newVisitForm();
+    t.state.purpose = 'Réunion';
+    const saving = t.form.submit();
+    t.screen.shown = false;
+    await saving;
+    expect(await tableCounts(t.db)).toMatchObject({ visits: 1, sync_operations: 1, audit_logs: 1 });
+    expect(t.message()).toBeNull();
+    expect(t.navigated).toEqual([]);
+  });
+});

@@ -1,0 +1,79 @@
+import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import type { Clock } from '../../../core/utils/clock';
+import { DateTimeUtils } from '../../../core/utils/date_time_utils';
+import { Validators } from '../../../core/utils/validators';
+import type { IdentityDocument } from '../../documents/models/identity_document';
+import type { Visit } from '../models/visit';
+import type { VisitDraft } from '../repositories/visit_repository';
+
+/** The purposes offered under the field; a tap replaces the whole text. */
+export const purposeSuggestions = Object.freeze([
+  'Rendez-vous',
+  'Dépôt de dossier',
+  'Réunion',
+  'Livraison',
+  "Demande d'information",
+]);
+
+export interface NewVisitState {
+  purpose: string;
+  busy: boolean;
+  purposeError: string | null;
+}
+
+export function newVisitState(): NewVisitState {
+  return { purpose: '', busy: false, purposeError: null };
+}
+
+export interface NewVisitDeps {
+  readonly visitorId: string;
+  readonly documentsOf: (visitorId: string) => Promise<IdentityDocument[]>;
+  readonly openVisit: (draft: VisitDraft) => Promise<Visit>;
+  readonly currentUserId: () => string | null;
+  readonly clock: Clock;
+  readonly screen: ScreenLife;
+  readonly feedback: Pick<AppFeedbackApi, 'success' | 'error'>;
+  /** Switches to the active visits as a new location. */
+  readonly toActiveVisits: () => Promise<void>;
+}
+
+/** Step 3 of the registration, or a new visit of a known visitor: the entry. */
+export class NewVisitForm {
+  private readonly _save: SingleRun;
+
+  constructor(
+    readonly state: NewVisitState,
+    private readonly _deps: NewVisitDeps,
+  ) {
+    this._save = new SingleRun(state);
+  }
+
+  suggest(purpose: string): void {
+    this.state.purpose = purpose;
+  }
+
+  async submit(): Promise<void> {
+    if (this.state.busy) return;
+    this.state.purposeError = Validators.purpose(this.state.purpose);
+    if (this.state.purposeError !== null) return;
+    const { screen, feedback, clock, visitorId } = this._deps;
+    const { purpose } = this.state;
+    await this._save.run(
+      async () => {
+        // The visit carries the visitor's most recent document, if any.
+        const [document] = await this._deps.documentsOf(visitorId);
+        await this._deps.openVisit({
+          agentId: this._deps.currentUserId(),
+          documentId: document?.localId ?? null,
+          purpose,
+          visitorId,
+        });
+        if (!screen.shown) return;
+        feedback.success(screen, `Entrée enregistrée à ${DateTimeUtils.time(clock.now())}.`);
+        await this._deps.toActiveVisits();
+      },
+      (error) => feedback.error(screen, error),
+    );
+  }
+}
