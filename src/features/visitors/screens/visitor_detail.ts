@@ -1,42 +1,11 @@
-import { mdiCloudCheckOutline, mdiCloudUploadOutline, mdiDoorOpen } from '@mdi/js';
 import type { AsyncValue } from '../../../core/providers/registry';
 import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/app_feedback';
-import { StatusColors, BrandColors } from '../../../core/widgets/palette';
 import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
 import type { Visit } from '../../visits/models/visit';
-import type { Visitor } from '../models/visitor';
-
-export interface Chip {
-  readonly label: string;
-  readonly color: string;
-  readonly icon: string;
-}
-
-export const presentChip: Chip = Object.freeze({
-  label: 'En visite',
-  color: StatusColors.success,
-  icon: mdiDoorOpen,
-});
-export const unsyncedChip: Chip = Object.freeze({
-  label: 'À synchroniser',
-  color: BrandColors.gold,
-  icon: mdiCloudUploadOutline,
-});
-export const syncedChip: Chip = Object.freeze({
-  label: 'Synchronisé',
-  color: StatusColors.success,
-  icon: mdiCloudCheckOutline,
-});
 
 /** The visit in progress: the first open one, latest entry first; none until the list is read. */
 export function openVisitOf(visits: AsyncValue<readonly Visit[]>): Visit | null {
   return visits.state === 'value' ? (visits.value.find((visit) => visit.isOpen) ?? null) : null;
-}
-
-/** The record's chip: on site first, then whether the server has the visitor. */
-export function recordChip(visitor: Visitor, openVisit: Visit | null): Chip {
-  if (openVisit) return presentChip;
-  return visitor.isSynced ? syncedChip : unsyncedChip;
 }
 
 export interface VisitorDetailDeps {

@@ -10,14 +10,15 @@ import {
 } from '../../../core/widgets/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { aVisit, aVisitor, tableCounts } from '../../visitors/testing/visitor_fixtures';
+import { VisitorDetail, openVisitOf } from '../../visitors/screens/visitor_detail';
 import {
-  VisitorDetail,
-  openVisitOf,
+  listChip,
   presentChip,
   recordChip,
   syncedChip,
   unsyncedChip,
-} from '../../visitors/screens/visitor_detail';
+} from '../../visitors/widgets/visitor_chips';
+import { VisitorListItem } from '../../visitors/models/visitor';
 import { VisitStatus } from '../../../shared/models/enums';
 import { visitRepository } from '../providers/visits_providers';
 import { ActiveVisits, elapsedSince, redrawPeriodMs } from './active_visits';
@@ -99,6 +100,10 @@ describe('the exit from the record', () => {
     expect(recordChip(aVisitor({ isSynced: false }), open)).toBe(presentChip);
     expect(recordChip(aVisitor({ isSynced: true }), null)).toBe(syncedChip);
     expect(recordChip(aVisitor({ isSynced: false }), null)).toBe(unsyncedChip);
+    // On the card, on site wins over not yet synchronised; a synchronised visitor has none.
+    expect(listChip(new VisitorListItem(aVisitor({ isSynced: false }), open))).toBe(presentChip);
+    expect(listChip(new VisitorListItem(aVisitor({ isSynced: false }), closed))).toBe(unsyncedChip);
+    expect(listChip(new VisitorListItem(aVisitor({ isSynced: true }), null))).toBeNull();
   });
 });
 
