@@ -13,7 +13,7 @@ import {
   type StatementResult,
 } from './driver/database_driver';
 import { secondaryIndexes } from './tables/indexes';
-import { installVisitorListIndex } from './tables/visitor_list_index';
+import { installVisitorListIndex, isDerivedTable } from './tables/visitor_list_index';
 import {
   allTables,
   auditLogs,
@@ -27,6 +27,9 @@ import {
   visits,
   type Table,
 } from './tables/tables';
+
+/** Tables whose changes are published: the derived ones follow their sources by themselves. */
+const isSourceTable = (name: string) => !isDerivedTable(name);
 
 /** The file name of the database in the application's data directory. */
 export const databaseFileName = 'tavrel.sqlite';
@@ -153,7 +156,8 @@ export class AppDatabase extends DaoHost {
       await this._ensureOpen();
       const response = await this._driver.send({ tx: 0, statements: [{ sql, params }] });
       const result = _single(response.outcomes[0]);
-      if (result.touched.length) this._changes.next(new Set(result.touched));
+      const touched = result.touched.filter(isSourceTable);
+      if (touched.length) this._changes.next(new Set(touched));
       return result;
     });
   }
@@ -439,7 +443,7 @@ export class Transaction extends DaoHost {
 
   private _record(outcome: StatementOutcome): void {
     if (outcome.ok) {
-      for (const table of outcome.result.touched) this.touched.add(table);
+      for (const table of outcome.result.touched) if (isSourceTable(table)) this.touched.add(table);
     } else {
       this._failure ??= SqliteError.from(outcome.error);
     }

@@ -21,6 +21,14 @@
 export const visitorListIndexTable = 'visitor_list_index';
 export const visitorSearchTable = 'visitor_search';
 
+/**
+ * Whether a table is this index or one of its full-text tables. Nobody observes them: a write
+ * to them alone notifies nobody, and the list follows `visitors` and `visits`.
+ */
+export function isDerivedTable(name: string): boolean {
+  return name === visitorListIndexTable || name.startsWith(visitorSearchTable);
+}
+
 /** The columns of the visitor's latest visit, from `visits`, for the visitor `id`. */
 const _latestOf = (id: string) =>
   `(SELECT "id", "entry_at", "exit_at" IS NULL AND "status" <> 'COMPLETED' FROM "visits" ` +

@@ -53,7 +53,7 @@ export class VisitorListSource implements StateHolder<AsyncValue<VisitorListView
       combineLatest([search$, filter$]).subscribe(([search, chosen]) => {
         this._search = search;
         this._filter = chosen;
-        this._reset();
+        void this._reset();
       }),
       _db.tableUpdates
         .pipe(filter((changed) => [...changed].some((name) => _WATCHED.has(name))))

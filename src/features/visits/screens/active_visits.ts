@@ -7,14 +7,7 @@ import type { Visit, VisitWithVisitor } from '../models/visit';
 /** The elapsed times on screen are redrawn this often. */
 export const redrawPeriodMs = 30_000;
 
-export interface ActiveVisitsState {
-  /** The moment the elapsed times are drawn for; moved by the redraw timer. */
-  now: Date;
-  /** An exit is being recorded: the exit buttons are disabled. */
-  busy: boolean;
-}
-
-/** The two texts of a card that follow the clock. */
+/** The elapsed time of a card (its chip and its "Durée : " line), drawn for `now`. */
 export function elapsedSince(visit: Visit, now: Date): string {
   return DateTimeUtils.duration(now.getTime() - visit.entryAt.getTime());
 }
@@ -28,34 +21,18 @@ export interface ActiveVisitsDeps {
 }
 
 /**
- * The visitors on site. The list follows the database by itself; the screen only redraws its
- * elapsed times every 30 seconds while it is shown, and records exits.
+ * The visitors on site. The list follows the database by itself and the elapsed times are
+ * drawn with a clock redrawn every 30 seconds (`RedrawClock`); this records the exits.
  */
 export class ActiveVisits {
-  readonly state: ActiveVisitsState;
   private readonly _exit: SingleRun;
-  private _timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    state: Pick<ActiveVisitsState, 'busy'> & Partial<ActiveVisitsState>,
+    /** An exit is being recorded: the exit buttons are disabled. */
+    readonly state: { busy: boolean },
     private readonly _deps: ActiveVisitsDeps,
   ) {
-    state.now = _deps.clock.now();
-    this.state = state as ActiveVisitsState;
-    this._exit = new SingleRun(this.state);
-  }
-
-  /** Starts the redraw timer (the screen is shown). */
-  start(): void {
-    this.stop();
-    this.state.now = this._deps.clock.now();
-    this._timer = setInterval(() => (this.state.now = this._deps.clock.now()), redrawPeriodMs);
-  }
-
-  /** Cancels the redraw timer (the screen is closed). */
-  stop(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._exit = new SingleRun(state);
   }
 
   /** "Enregistrer la sortie" on a card, after confirmation. */

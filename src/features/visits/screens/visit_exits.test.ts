@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../../../core/database/testing/test_database';
 import { appDatabase } from '../../../core/providers/app_providers';
 import { AsyncValue, Registry } from '../../../core/providers/registry';
-import { systemClock } from '../../../core/utils/clock';
+import { RedrawClock } from '../../../core/widgets/redraw_clock';
 import {
   DialogChannel,
   FeedbackChannel,
@@ -110,22 +110,19 @@ describe('the exit from the record', () => {
 describe('the active visits', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('redraws the elapsed time every 30 seconds while shown, and not after', async () => {
+  it('redraws the elapsed time every 30 seconds while shown, and not after', () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 15, 9, 0, 59) });
-    const screen = new ActiveVisits(
-      { busy: false },
-      { ...(await setup()).deps, clock: systemClock },
-    );
+    const drawn: string[] = [];
     const visit = aVisit({ entryAt: new Date(2025, 2, 15, 9, 0, 0) });
-    screen.start();
-    expect(elapsedSince(visit, screen.state.now)).toBe('59s');
+    const redraw = new RedrawClock(redrawPeriodMs, (now) => drawn.push(elapsedSince(visit, now)));
+    redraw.start();
     vi.advanceTimersByTime(redrawPeriodMs - 1);
-    expect(elapsedSince(visit, screen.state.now)).toBe('59s');
+    expect(drawn).toEqual(['59s']);
     vi.advanceTimersByTime(1);
-    expect(elapsedSince(visit, screen.state.now)).toBe('00h01');
-    screen.stop();
+    expect(drawn).toEqual(['59s', '00h01']);
+    redraw.stop();
     vi.advanceTimersByTime(10 * redrawPeriodMs);
-    expect(elapsedSince(visit, screen.state.now)).toBe('00h01');
+    expect(drawn).toEqual(['59s', '00h01']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
