@@ -141,13 +141,14 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     await shoot(page, 'shell', width);
   });
 
-  it('keeps each tab as it was left, scroll included', async () => {
+  it('keeps each tab as it was left, search and scroll included', async () => {
     await page.getByRole('button', { name: 'Visiteurs' }).click();
     await waitForPath(page, '/visitors');
-    // Stands for what a real list holds: state in the page and a long scroll.
+    const search = page.getByPlaceholder('Rechercher un nom ou un téléphone');
+    await search.fill('Kaboré');
+    // Stands for a long list: a scroll far down the page.
     await page.evaluate(() => {
-      const tabPage = document.querySelector('.interim-page') as HTMLElement;
-      tabPage.dataset.mark = 'kept';
+      const tabPage = document.querySelector('.visitors-screen') as HTMLElement;
       const filler = document.createElement('div');
       filler.style.height = '3000px';
       tabPage.append(filler);
@@ -161,11 +162,12 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     await page.getByRole('button', { name: 'Visiteurs' }).click();
     await waitForPath(page, '/visitors');
     await page.waitForFunction(() => window.scrollY === 900);
-    expect(await page.locator('.interim-page[data-mark="kept"]').count()).toBe(1);
+    expect(await search.inputValue()).toBe('Kaboré');
 
     // The tab already shown stays on its root.
     await page.getByRole('button', { name: 'Visiteurs' }).click();
     expect(path(page)).toBe('/visitors');
+    await search.fill('');
     await page.getByRole('button', { name: 'Tableau' }).click();
     await waitForPath(page, '/dashboard');
   });

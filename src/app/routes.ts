@@ -152,7 +152,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
         name: 'DashboardScreen',
         component: screen(() => import('../features/dashboard/screens/dashboard_screen.vue')),
       },
-      { ...interimRoute(RoutePaths.visitors, 'VisitorsScreen', 'Visiteurs', 1, true) },
+      {
+        path: RoutePaths.visitors,
+        name: 'VisitorsScreen',
+        component: screen(() => import('../features/visitors/screens/visitors_screen.vue')),
+      },
       {
         path: RoutePaths.scanner,
         name: 'ScannerScreen',
@@ -170,10 +174,24 @@ export const routeTable: readonly RouteRecordRaw[] = [
       },
     ],
   },
-  interimRoute(RoutePaths.newVisitor, 'VisitorFormScreen', 'Nouveau visiteur'),
-  interimRoute('/visitors/:id', 'VisitorDetailScreen', 'Fiche visiteur'),
+  {
+    path: RoutePaths.newVisitor,
+    name: 'VisitorFormScreen',
+    component: screen(() => import('../features/visitors/screens/visitor_form_screen.vue')),
+  },
+  {
+    path: '/visitors/:id',
+    name: 'VisitorDetailScreen',
+    component: screen(() => import('../features/visitors/screens/visitor_detail_screen.vue')),
+    props: true,
+  },
   interimRoute('/visitors/:id/document', 'DocumentFormScreen', "Pièce d'identité"),
-  interimRoute('/visitors/:id/visit', 'NewVisitScreen', 'Nouvelle visite'),
+  {
+    path: '/visitors/:id/visit',
+    name: 'NewVisitScreen',
+    component: screen(() => import('../features/visits/screens/new_visit_screen.vue')),
+    props: true,
+  },
   {
     path: RoutePaths.newEmployee,
     name: 'EmployeeFormScreen',
@@ -200,7 +218,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
     component: screen(() => import('../features/employees/screens/employee_detail_screen.vue')),
     props: true,
   },
-  interimRoute(RoutePaths.activeVisits, 'ActiveVisitsScreen', 'Visiteurs présents'),
+  {
+    path: RoutePaths.activeVisits,
+    name: 'ActiveVisitsScreen',
+    component: screen(() => import('../features/visits/screens/active_visits_screen.vue')),
+  },
   {
     path: RoutePaths.settings,
     name: 'SettingsScreen',

@@ -64,6 +64,12 @@ export class VisitorForm {
     this._save = new SingleRun(state);
   }
 
+  /** The last name is typed in capitals, whatever the keyboard. */
+  editLastName(text: string): void {
+    this.state.lastName = text.toUpperCase();
+    this.state.lastNameError = null;
+  }
+
   /** The field checks, on "Continuer" only; true when every field passes. */
   validate(): boolean {
     const s = this.state;

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { VIEWPORTS, openApp, path, query, shoot, waitForPath } from './support/app';
+
+const SEARCH = 'Rechercher un nom ou un téléphone';
+
+/** The names on the visitor cards, in order. */
+const cardNames = (page: Page) => page.locator('.visitor-card .name').allInnerTexts();
+
+async function search(page: Page, text: string) {
+  await page.getByPlaceholder(SEARCH).fill(text);
+}
+
+async function chooseFilter(page: Page, label: string) {
+  await page.getByRole('radio', { name: label }).click();
+}
+
+/** The feedback bar shows `text` (and is dismissed, so the next one is seen afresh). */
+async function feedback(page: Page, text: string) {
+  await page.locator('.app-feedback').getByText(text, { exact: true }).waitFor();
+}
+
+describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) => {
+  let app: Awaited<ReturnType<typeof openApp>>;
+  let page: Page;
+  let visitorId = '';
+
+  beforeAll(async () => {
+    app = await openApp({ width, height }, { signedIn: true });
+    page = app.page;
+  });
+  afterAll(async () => {
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('starts with an empty register', async () => {
+    await page.getByRole('button', { name: 'Visiteurs' }).click();
+    await waitForPath(page, '/visitors');
+    await page.getByText('Aucun visiteur', { exact: true }).waitFor();
+    await page.getByText('Enregistrez un premier visiteur pour démarrer.').waitFor();
+    await shoot(page, 'visitors-empty', width);
+  });
+
+  it('registers a visitor: step 1 asks for the required fields, then saves', async () => {
+    await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
+    await waitForPath(page, '/visitors/new');
+    await page.getByText('Étape 1 sur 3').waitFor();
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    for (const message of [
+      'Le prénom est obligatoire.',
+      'Le nom est obligatoire.',
+      'Le téléphone est obligatoire.',
+    ]) {
+      await page.getByText(message).waitFor();
+    }
+    expect(await page.getByLabel('Nationalité *', { exact: true }).inputValue()).toBe('Burkinabè');
+    await shoot(page, 'visitor-form-errors', width);
+
+    await page.getByLabel('Prénom *', { exact: true }).fill('Léa');
+    await page.getByLabel('Nom *', { exact: true }).fill('Dupré');
+    expect(await page.getByLabel('Nom *', { exact: true }).inputValue()).toBe('DUPRÉ');
+    await page.getByLabel('Téléphone *', { exact: true }).fill('+226 70 00 11 01');
+    // A double tap saves once.
+    await page.getByRole('button', { name: 'Continuer' }).dblclick();
+    await feedback(page, 'Visiteur enregistré : DUPRÉ Léa');
+    await page.waitForFunction(() =>
+      /^\/visitors\/[0-9a-f-]{36}\/document$/.test(location.pathname),
+    );
+    visitorId = path(page).split('/')[2];
+    const rows = await query(page, 'SELECT COUNT(*) AS n FROM visitors');
+    expect(rows[0].n).toBe(1);
+  });
+
+  it('step 3 records the entry and lands on the visitors on site', async () => {
+    // The document step is skipped here.
+    await page.evaluate((id) => {
+      history.replaceState(history.state, '', `/visitors/${id}/visit`);
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    }, visitorId);
+    await page.getByText('Étape 3 sur 3').waitFor();
+    await page.getByText('DUPRÉ Léa', { exact: true }).waitFor();
+    await page.getByLabel('Motif de la visite *', { exact: true }).fill('Voir le directeur');
+    await page.getByRole('button', { name: 'Livraison' }).click();
+    expect(await page.getByLabel('Motif de la visite *', { exact: true }).inputValue()).toBe(
+      'Livraison',
+    );
+    await shoot(page, 'new-visit', width);
+    await page.getByRole('button', { name: "Enregistrer l'entrée" }).dblclick();
+    await waitForPath(page, '/visits/active');
+    await page
+      .locator('.app-feedback')
+      .getByText(/^Entrée enregistrée à \d\d:\d\d\.$/)
+      .waitFor();
+    const card = page.locator('.active-visits .card');
+    await card.getByText('DUPRÉ Léa').waitFor();
+    await card.getByText('Motif : Livraison').waitFor();
+    expect(await card.locator('.elapsed').innerText()).toMatch(/^\d+s$/);
+    expect(await card.locator('.times').innerText()).toMatch(/Entrée : \d\d:\d\d\s+Durée : \d+s/);
+    expect((await query(page, 'SELECT COUNT(*) AS n FROM visits'))[0].n).toBe(1);
+    await shoot(page, 'active-visits', width);
+  });
+
+  it('finds the visitor without accents and by phone digits, through the four filters', async () => {
+    // Back leads to where the registration started, not to its steps.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/visitors');
+    await page.locator('.visitor-card').getByText('En visite').waitFor();
+    expect(await cardNames(page)).toEqual(['DUPRÉ Léa']);
+    await shoot(page, 'visitors-list', width);
+
+    for (const text of ['lea', 'DUPRE', '70 00 11 01', '70001101', '22670001101', 'burkinabe']) {
+      await search(page, text);
+      await page.locator('.visitor-card').waitFor();
+      expect(await cardNames(page), text).toEqual(['DUPRÉ Léa']);
+    }
+    await search(page, 'lea dupre');
+    await page.getByText('Enregistrez un premier visiteur pour démarrer.').waitFor();
+    await search(page, '');
+
+    for (const [filter, found] of [
+      ['En visite', true],
+      ["Aujourd'hui", true],
+      ['Historique', false],
+      ['Tous', true],
+    ] as const) {
+      await chooseFilter(page, filter);
+      if (found) {
+        await page.locator('.visitor-card').waitFor();
+      } else {
+        await page.getByText('Aucun visiteur ne correspond à ce filtre.').waitFor();
+      }
+    }
+  });
+
+  it('records the exit from the record', async () => {
+    await page.locator('.visitor-card').click();
+    await waitForPath(page, `/visitors/${visitorId}`);
+    await page.getByRole('heading', { name: 'DUPRÉ Léa' }).waitFor();
+    await page.locator('.visit-tile').getByText('Livraison').waitFor();
+    await page.getByText('en cours').waitFor();
+    await shoot(page, 'visitor-detail', width);
+
+    await page.getByRole('button', { name: 'Enregistrer la sortie' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText("L'heure de sortie sera celle de maintenant. Confirmer ?").waitFor();
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await query(page, 'SELECT COUNT(*) AS n FROM visits WHERE exit_at IS NULL'))[0].n).toBe(
+      1,
+    );
+
+    await page.getByRole('button', { name: 'Enregistrer la sortie' }).click();
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await feedback(page, 'Sortie enregistrée.');
+    await page.getByRole('button', { name: 'Nouvelle visite' }).waitFor();
+    await page.getByText('À synchroniser').waitFor();
+    expect((await query(page, 'SELECT COUNT(*) AS n FROM visits WHERE exit_at IS NULL'))[0].n).toBe(
+      0,
+    );
+  });
+
+  it('opens a new visit from the record and records its exit from the active list', async () => {
+    await page.getByRole('button', { name: 'Nouvelle visite' }).click();
+    await waitForPath(page, `/visitors/${visitorId}/visit`);
+    await page.getByRole('button', { name: 'Réunion' }).click();
+    await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
+    await waitForPath(page, '/visits/active');
+    const card = page.locator('.active-visits .card');
+    await card.getByText('Motif : Réunion').waitFor();
+
+    await card.getByRole('button', { name: 'Enregistrer la sortie' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.locator('.dialog-message').innerText()).toBe(
+      "Confirmer la sortie de DUPRÉ Léa ?\nL'heure de sortie sera celle de maintenant.",
+    );
+    await shoot(page, 'active-visits-exit', width);
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await page
+      .locator('.app-feedback')
+      .getByText(/^Sortie enregistrée à \d\d:\d\d\.$/)
+      .waitFor();
+    await page.getByText('Aucune visite en cours').waitFor();
+    await page.getByText('Les entrées enregistrées apparaîtront ici.').waitFor();
+    await shoot(page, 'active-visits-empty', width);
+  });
+});
