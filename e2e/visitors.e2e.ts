@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { VIEWPORTS, openApp, path, query, shoot, waitForPath } from './support/app';
+import { readJpegHeader } from '../src/core/storage/image/jpeg_markers';
+import { fixtureJpeg, quadrantImage } from '../src/core/storage/image/testing/jpeg_fixtures';
+import {
+  VIEWPORTS,
+  openApp,
+  path,
+  query,
+  readOpfsFile,
+  removeOpfsFile,
+  shoot,
+  waitForPath,
+} from './support/app';
 
 const SEARCH = 'Rechercher un nom ou un téléphone';
 
@@ -20,10 +31,34 @@ async function feedback(page: Page, text: string) {
   await page.locator('.app-feedback').getByText(text, { exact: true }).waitFor();
 }
 
+/** Opens the expiry date picker, moves `months` from where it opens, picks the 15th, OK. */
+async function pickExpiry(page: Page, months: number, shot?: { name: string; width: number }) {
+  await page.getByLabel("Date d'expiration", { exact: true }).click();
+  const picker = page.locator('.v-date-picker');
+  await picker.waitFor();
+  const step = months < 0 ? 'Mois précédent' : 'Mois suivant';
+  for (let i = 0; i < Math.abs(months); i++) {
+    await picker.getByRole('button', { name: step }).click();
+  }
+  // The month slides in: one grid of days once it has.
+  const days = picker.locator('.v-date-picker-month__days');
+  await page.waitForFunction(
+    () => document.querySelectorAll('.v-date-picker-month__days').length === 1,
+  );
+  await days
+    .locator('.v-date-picker-month__day:not(.v-date-picker-month__day--adjacent)')
+    .getByText('15', { exact: true })
+    .click();
+  if (shot) await shoot(page, shot.name, shot.width);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+}
+
 describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) => {
   let app: Awaited<ReturnType<typeof openApp>>;
   let page: Page;
   let visitorId = '';
+  let photoPath = '';
 
   beforeAll(async () => {
     app = await openApp({ width, height }, { signedIn: true });
@@ -72,12 +107,46 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
     expect(rows[0].n).toBe(1);
   });
 
+  it('step 2 keeps a photo chosen in the file chooser and refuses an expired document', async () => {
+    await page.getByText('Étape 2 sur 3').waitFor();
+    await page.getByText('DUPRÉ Léa', { exact: true }).waitFor();
+    await page.getByText("Aucun cliché pour l'instant").waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Importer une image' }).click();
+    const jpeg = await fixtureJpeg(quadrantImage(1600, 1200));
+    await (
+      await chooser
+    ).setFiles({ name: 'cnib.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    await feedback(page, 'Document photographié et compressé.');
+    await page.locator('.photo img[data-stored-photo]').waitFor();
+
+    await page.getByRole('button', { name: 'CNI', exact: true }).click();
+    await page.getByLabel('Numéro *', { exact: true }).fill('b 1000 01');
+    expect(await page.getByLabel('Numéro *', { exact: true }).inputValue()).toBe('B 1000 01');
+    // The picker opens a year ahead; thirteen months back is a month ago.
+    await pickExpiry(page, -13, { name: 'expiry-picker', width });
+    await shoot(page, 'document-form', width);
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await feedback(page, 'La pièce est expirée. Vérifiez la date.');
+    expect((await query(page, 'SELECT COUNT(*) AS n FROM identity_documents'))[0].n).toBe(0);
+
+    await pickExpiry(page, 14);
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).dblclick();
+    await feedback(page, "Pièce d'identité enregistrée.");
+    await waitForPath(page, `/visitors/${visitorId}/visit`);
+    const documents = await query(page, 'SELECT type, number, image_path FROM identity_documents');
+    expect(documents).toEqual([
+      {
+        type: 'CNI',
+        number: 'B 1000 01',
+        image_path: expect.stringMatching(/^\/documents\/[0-9a-f-]{36}\.jpg$/),
+      },
+    ]);
+    photoPath = String(documents[0].image_path);
+    expect(readJpegHeader(await readOpfsFile(page, photoPath))?.frame?.width).toBe(1280);
+  });
+
   it('step 3 records the entry and lands on the visitors on site', async () => {
-    // The document step is skipped here.
-    await page.evaluate((id) => {
-      history.replaceState(history.state, '', `/visitors/${id}/visit`);
-      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-    }, visitorId);
     await page.getByText('Étape 3 sur 3').waitFor();
     await page.getByText('DUPRÉ Léa', { exact: true }).waitFor();
     await page.getByLabel('Motif de la visite *', { exact: true }).fill('Voir le directeur');
@@ -139,7 +208,26 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
     await page.getByRole('heading', { name: 'DUPRÉ Léa' }).waitFor();
     await page.locator('.visit-tile').getByText('Livraison').waitFor();
     await page.getByText('en cours').waitFor();
+    await page.getByText('CNI — B 1000 01').waitFor();
+    await page.locator('.document-tile img[data-stored-photo]').waitFor();
     await shoot(page, 'visitor-detail', width);
+
+    // A second entry while on site is refused, from the document step skipped.
+    await page.getByRole('button', { name: "Ajouter une pièce d'identité" }).click();
+    await waitForPath(page, `/visitors/${visitorId}/document`);
+    await page.getByRole('button', { name: 'Passer cette étape' }).click();
+    await waitForPath(page, `/visitors/${visitorId}/visit`);
+    await page.getByRole('button', { name: 'Rendez-vous' }).click();
+    await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
+    await feedback(
+      page,
+      'Ce visiteur est déjà présent. Enregistrez sa sortie avant une nouvelle entrée.',
+    );
+    await shoot(page, 'new-visit-refused', width);
+    expect(path(page)).toBe(`/visitors/${visitorId}/visit`);
+    expect((await query(page, 'SELECT COUNT(*) AS n FROM visits'))[0].n).toBe(1);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, `/visitors/${visitorId}`);
 
     await page.getByRole('button', { name: 'Enregistrer la sortie' }).click();
     const dialog = page.getByRole('dialog');
@@ -183,5 +271,16 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
     await page.getByText('Aucune visite en cours').waitFor();
     await page.getByText('Les entrées enregistrées apparaîtront ici.').waitFor();
     await shoot(page, 'active-visits-empty', width);
+  });
+
+  it('shows the placeholder for a document whose photo file was deleted', async () => {
+    await removeOpfsFile(page, photoPath);
+    // Back from the visitors on site to the record, drawn afresh.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, `/visitors/${visitorId}`);
+    await page.getByText('CNI — B 1000 01').waitFor();
+    await page.getByRole('img', { name: 'Photo illisible' }).waitFor();
+    expect(await page.locator('.document-tile img').count()).toBe(0);
+    await shoot(page, 'visitor-detail-missing-photo', width);
   });
 });

@@ -185,7 +185,12 @@ export const routeTable: readonly RouteRecordRaw[] = [
     component: screen(() => import('../features/visitors/screens/visitor_detail_screen.vue')),
     props: true,
   },
-  interimRoute('/visitors/:id/document', 'DocumentFormScreen', "Pièce d'identité"),
+  {
+    path: '/visitors/:id/document',
+    name: 'DocumentFormScreen',
+    component: screen(() => import('../features/documents/screens/document_form_screen.vue')),
+    props: true,
+  },
   {
     path: '/visitors/:id/visit',
     name: 'NewVisitScreen',

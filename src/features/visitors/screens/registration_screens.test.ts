@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { DeviceException } from '../../../core/errors/app_exception';
+import { existsSync, readdirSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ImagePicker, ImageSource, PickedImage } from '../../../core/storage/image_picker';
+import { fixtureJpeg, quadrantImage } from '../../../core/storage/image/testing/jpeg_fixtures';
+import { ScriptedImagePicker } from '../../../core/storage/testing/scripted_image_picker';
+import { createTestImageStorage } from '../../../core/storage/testing/test_image_storage';
 import { createTestDatabase } from '../../../core/database/testing/test_database';
 import { failInsertsInto } from '../../../core/database/testing/faults';
 import { auditLogs } from '../../../core/database/tables/tables';
@@ -130,35 +134,43 @@ describe('step 1: the visitor', () => {
   });
 });
 
-/** A photo store whose captures the test decides: a path, null (cancelled) or a failure. */
-function scriptedCapture() {
-  const answers: (() => Promise<string | null>)[] = [];
-  const calls: boolean[] = [];
-  return {
-    calls,
-    next: (answer: () => Promise<string | null>) => answers.push(answer),
-    capture: (fromGallery: boolean) => {
-      calls.push(fromGallery);
-      return answers.shift()!();
-    },
-  };
+/** A picker that holds its answer until the test releases it, to catch a capture mid-way. */
+class HeldPicker implements ImagePicker {
+  private _release: ((bytes: Uint8Array) => void) | null = null;
+  readonly requests: ImageSource[] = [];
+  pickImage(source: ImageSource): Promise<PickedImage | null> {
+    this.requests.push(source);
+    return new Promise((resolve) => {
+      this._release = (bytes) => resolve({ name: 'photo.jpg', read: async () => bytes });
+    });
+  }
+  release(bytes: Uint8Array): void {
+    this._release?.(bytes);
+  }
 }
 
-async function documentForm() {
+async function documentForm(picker: ImagePicker = new ScriptedImagePicker()) {
   const t = setup();
   await t.db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
-  const camera = scriptedCapture();
+  const photos = createTestImageStorage(picker as ScriptedImagePicker);
+  cleanups.push(photos.remove);
   const state = documentFormState();
   const form = new DocumentForm(state, {
     ...t.common,
     visitorId: 'p1',
     createDocument: (d) => t.registry.get(documentRepository).createDocument(d),
-    captureDocument: camera.capture,
+    captureDocument: (fromGallery) => photos.service.captureDocument(fromGallery),
     toVisitStep: async (id) => void t.navigated.push(`/visitors/${id}/visit`),
   });
   const documents = () => t.db.documentDao.byVisitor('p1');
-  return { ...t, camera, state, form, documents };
+  const stored = () => (existsSync(photos.documentsDir) ? readdirSync(photos.documentsDir) : []);
+  return { ...t, photos, state, form, documents, stored };
 }
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
 
 describe('step 2: the identity document', () => {
   it.each([
@@ -193,42 +205,47 @@ describe('step 2: the identity document', () => {
   });
 
   it('keeps the second of two photos, nothing for a cancel and the last one on a failure', async () => {
-    const t = await documentForm();
-    t.camera.next(async () => '/documents/first.jpg');
+    const jpeg = await fixtureJpeg(quadrantImage(320, 240));
+    const picker = new ScriptedImagePicker([jpeg, jpeg, null, new Error('caméra occupée')]);
+    const t = await documentForm(picker);
     await t.form.capture(false);
-    t.camera.next(async () => '/documents/second.jpg');
+    const first = t.state.photoPath;
     await t.form.capture(true);
     expect(t.message()).toEqual({ kind: 'success', text: 'Document photographié et compressé.' });
     t.channel.dismiss(t.channel.current!.id);
-    t.camera.next(async () => null);
     await t.form.capture(true);
     expect(t.message()).toBeNull();
-    t.camera.next(async () => {
-      throw new DeviceException(
-        "La caméra n'a pas pu être utilisée. Réessayez ou importez une photo.",
-      );
-    });
     await t.form.capture(false);
     expect(t.message()).toEqual({
       kind: 'error',
       text: "La caméra n'a pas pu être utilisée. Réessayez ou importez une photo.",
     });
-    expect(t.camera.calls).toEqual([false, true, true, false]);
-    expect(t.state).toMatchObject({ photoPath: '/documents/second.jpg', capturing: false });
+    expect(picker.requests).toEqual(['camera', 'gallery', 'gallery', 'camera']);
+    // Both files stay; the form keeps the second.
+    expect(t.stored()).toHaveLength(2);
+    expect(t.state.photoPath).not.toBe(first);
+    expect(t.stored()).toContain(t.state.photoPath!.split('/').at(-1));
+    expect(t.state.capturing).toBe(false);
+    t.state.number = 'B1000001';
+    await t.form.submit();
+    expect((await t.documents())[0]).toMatchObject({
+      imagePath: t.state.photoPath,
+      hasImage: true,
+    });
   });
 
   it('runs one capture at a time and saves with the photo known while one runs', async () => {
-    const t = await documentForm();
-    let finish!: (path: string) => void;
-    t.camera.next(() => new Promise((resolve) => (finish = resolve)));
+    const picker = new HeldPicker();
+    const t = await documentForm(picker);
     const capturing = t.form.capture(false);
     await t.form.capture(true);
-    expect(t.camera.calls).toEqual([false]);
+    expect(picker.requests).toEqual(['camera']);
     t.state.number = 'B1000001';
     await t.form.submit();
-    finish('/documents/late.jpg');
+    picker.release(await fixtureJpeg(quadrantImage(320, 240)));
     await capturing;
     expect((await t.documents())[0].imagePath).toBeNull();
+    expect(t.state.photoPath).not.toBeNull();
   });
 
   it('skips without saving', async () => {

@@ -1,5 +1,5 @@
 import type { AsyncValue } from '../../../core/providers/registry';
-import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/app_feedback';
+import { confirmThen, type AppFeedbackApi, type AskFn } from '../../../core/widgets/app_feedback';
 import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
 import type { Visit } from '../../visits/models/visit';
 
@@ -10,7 +10,7 @@ export function openVisitOf(visits: AsyncValue<readonly Visit[]>): Visit | null 
 
 export interface VisitorDetailDeps {
   readonly closeVisit: (id: string) => Promise<Visit>;
-  readonly confirm: (screen: ScreenLife, options: ConfirmOptions) => Promise<boolean>;
+  readonly confirm: AskFn;
   readonly screen: ScreenLife;
   readonly feedback: Pick<AppFeedbackApi, 'success' | 'error'>;
 }
@@ -29,18 +29,18 @@ export class VisitorDetail {
   /** "Enregistrer la sortie": asks, then closes the visit in progress. */
   async closeVisit(openVisit: Visit): Promise<void> {
     const { screen, feedback } = this._deps;
+    const question = {
+      title: 'Enregistrer la sortie',
+      message: "L'heure de sortie sera celle de maintenant. Confirmer ?",
+      confirmLabel: 'Enregistrer',
+    };
     await this._exit.run(
-      async () => {
-        const confirmed = await this._deps.confirm(screen, {
-          title: 'Enregistrer la sortie',
-          message: "L'heure de sortie sera celle de maintenant. Confirmer ?",
-          confirmLabel: 'Enregistrer',
-        });
-        if (!confirmed) return;
-        await this._deps.closeVisit(openVisit.localId);
-        // The visits shown follow the database: the list is read again by itself.
-        feedback.success(screen, 'Sortie enregistrée.');
-      },
+      () =>
+        confirmThen(screen, this._deps, question, async () => {
+          await this._deps.closeVisit(openVisit.localId);
+          // The visits shown follow the database: the list is read again by itself.
+          feedback.success(screen, 'Sortie enregistrée.');
+        }),
       (error) => feedback.error(screen, error),
     );
   }

@@ -36,6 +36,3 @@ export function recordChip(visitor: Visitor, openVisit: Visit | null): Chip {
   if (openVisit) return presentChip;
   return visitor.isSynced ? syncedChip : unsyncedChip;
 }
-
-/** A visitor card with the gap below it: every row of the visitor list is this tall. */
-export const visitorCardRowHeight = 96;

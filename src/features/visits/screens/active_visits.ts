@@ -1,4 +1,4 @@
-import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/app_feedback';
+import { confirmThen, type AppFeedbackApi, type AskFn } from '../../../core/widgets/app_feedback';
 import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
 import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
@@ -14,7 +14,7 @@ export function elapsedSince(visit: Visit, now: Date): string {
 
 export interface ActiveVisitsDeps {
   readonly closeVisit: (id: string) => Promise<Visit>;
-  readonly confirm: (screen: ScreenLife, options: ConfirmOptions) => Promise<boolean>;
+  readonly confirm: AskFn;
   readonly clock: Clock;
   readonly screen: ScreenLife;
   readonly feedback: Pick<AppFeedbackApi, 'success' | 'error'>;
@@ -38,19 +38,19 @@ export class ActiveVisits {
   /** "Enregistrer la sortie" on a card, after confirmation. */
   async recordExit(item: VisitWithVisitor): Promise<void> {
     const { screen, feedback, clock } = this._deps;
+    const question = {
+      title: 'Enregistrer la sortie',
+      message:
+        `Confirmer la sortie de ${item.visitor.displayName} ?\n` +
+        "L'heure de sortie sera celle de maintenant.",
+      confirmLabel: 'Enregistrer',
+    };
     await this._exit.run(
-      async () => {
-        const confirmed = await this._deps.confirm(screen, {
-          title: 'Enregistrer la sortie',
-          message:
-            `Confirmer la sortie de ${item.visitor.displayName} ?\n` +
-            "L'heure de sortie sera celle de maintenant.",
-          confirmLabel: 'Enregistrer',
-        });
-        if (!confirmed || !screen.shown) return;
-        await this._deps.closeVisit(item.visit.localId);
-        feedback.success(screen, `Sortie enregistrée à ${DateTimeUtils.time(clock.now())}.`);
-      },
+      () =>
+        confirmThen(screen, this._deps, question, async () => {
+          await this._deps.closeVisit(item.visit.localId);
+          feedback.success(screen, `Sortie enregistrée à ${DateTimeUtils.time(clock.now())}.`);
+        }),
       (error) => feedback.error(screen, error),
     );
   }
