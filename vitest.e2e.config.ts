@@ -6,8 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // One browser at a time keeps OPFS timings and the machine's load predictable.
-    fileParallelism: false,
+    // A few browsers at a time: each file has its own profiles and servers on free ports.
+    fileParallelism: true,
+    maxWorkers: Number(process.env.E2E_WORKERS ?? 3),
     globalSetup: ['e2e/support/global_setup.ts'],
   },
 });
