@@ -76,8 +76,6 @@ export interface ScannerDeps {
   readonly screen: ScreenLife;
   readonly feedback: Pick<AppFeedbackApi, 'warning' | 'error'>;
   readonly clock: Clock;
-  /** Told while a registration runs, so nothing else (an update reload) interrupts it. */
-  readonly onBusyChange?: (busy: boolean) => void;
 }
 
 /**
@@ -212,7 +210,7 @@ export class ScannerController {
   }
 
   private async _register(action: (agentId: string | null) => Promise<ScanOutcome>): Promise<void> {
-    this._setBusy(true);
+    this.state.busy = true;
     try {
       const outcome = await action(this._deps.agentId());
       if (!this._deps.screen.shown) return;
@@ -229,13 +227,8 @@ export class ScannerController {
       this._deps.feedback.error(this._deps.screen, error);
     } finally {
       // The page is kept while another tab is shown: it must come back idle.
-      this._setBusy(false);
+      this.state.busy = false;
     }
-  }
-
-  private _setBusy(busy: boolean): void {
-    this.state.busy = busy;
-    this._deps.onBusyChange?.(busy);
   }
 
   private _lose(): void {

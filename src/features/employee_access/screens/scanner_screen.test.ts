@@ -45,7 +45,6 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
   await registry.get(session).signIn('agent', AGENT_PASSWORD);
   const channel = new FeedbackChannel();
   const screen = new ScreenPresence();
-  const busyChanges: boolean[] = [];
   const state = scannerState(camera !== null);
   const controller = new ScannerController(state, {
     access: registry.get(employeeAccessRepository),
@@ -54,7 +53,6 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
     screen,
     feedback: createAppFeedback(channel),
     clock: t.clock,
-    onBusyChange: (busy) => busyChanges.push(busy),
   });
   const passages = () =>
     t.db.select(
@@ -92,7 +90,6 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
     screen,
     state,
     controller,
-    busyChanges,
     passages,
     operations,
     message,
@@ -133,7 +130,6 @@ describe('scanner screen: registrations', () => {
     t.controller.closeSheet();
     await t.settled();
     expect(t.state).toMatchObject({ busy: false, result: null });
-    expect(t.busyChanges).toEqual([true, false]);
 
     // Still in view after the sheet: reported once already, so never registered again.
     t.camera.show('TL1:EMP-20250106-0001');
