@@ -1,0 +1,533 @@
+import { firstValueFrom } from 'rxjs';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../core/config/app_config';
+import { SqliteError } from '../../core/database/driver/database_driver';
+import { runStartupSeeding } from '../../core/database/seed/startup_seeding';
+import {
+  databaseSnapshot,
+  injectedFaultMessage,
+  statementFaults,
+} from '../../core/database/testing/faults';
+import { createTestDatabase } from '../../core/database/testing/test_database';
+import { genericErrorMessage } from '../../core/errors/app_exception';
+import { appSettings } from '../../core/providers/app_providers';
+import { AppPreferences } from '../../core/storage/app_preferences';
+import { MemoryPreferenceStore } from '../../core/storage/preference_store';
+import {
+  FeedbackChannel,
+  createAppFeedback,
+  type AppFeedbackApi,
+} from '../../core/widgets/app_feedback';
+import { ScreenPresence } from '../../core/widgets/screen_life';
+import { DocumentType, EmployeeStatus, SyncOperationType } from '../../shared/models/enums';
+import {
+  authRepository,
+  initialPassword,
+  session,
+} from '../../features/auth/providers/auth_providers';
+import {
+  ChangePasswordForm,
+  changePasswordState,
+} from '../../features/auth/screens/change_password_form';
+import { LoginForm, loginState } from '../../features/auth/screens/login_form';
+import { documentRepository } from '../../features/documents/providers/documents_providers';
+import { LocalDocumentRepository } from '../../features/documents/repositories/document_repository';
+import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
+import {
+  ScannerController,
+  scannerState,
+} from '../../features/employee_access/screens/scanner_controller';
+import { ScriptedCamera } from '../../features/employee_access/testing/scripted_camera';
+import { employeeRepository } from '../../features/employees/providers/employee_providers';
+import { EmployeeStatusChange } from '../../features/employees/screens/employee_detail';
+import { EmployeeForm, employeeFormState } from '../../features/employees/screens/employee_form';
+import { PresentEmployeeExit } from '../../features/employees/screens/present_employees';
+import { SettingsForm } from '../../features/settings/screens/settings_form';
+import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
+import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
+import { visitRepository } from '../../features/visits/providers/visits_providers';
+import { createAppRegistry } from '../app_registry';
+
+/**
+ * Every change a screen can make, failed at each of its statements in turn (BEGIN, the reads
+ * of its checks, the row, the operation, the journal entry, the COMMIT): the database must
+ * keep the change whole or not at all, and the screen must show the generic message.
+ */
+
+const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
+
+/** What a successful change leaves: its row, its operation (if the server learns it), its entry. */
+interface Effect {
+  /** The table of the record, and whether the change adds it or changes it; none for sign-out. */
+  readonly row: { readonly table: string; readonly kind: 'insert' | 'update' } | null;
+  readonly operation: SyncOperationType | null;
+  readonly audit: string;
+}
+
+/** A change ready to be made, as its screen makes it. */
+interface Scene {
+  /** Makes the change as the user does; resolves once the screen has settled. */
+  readonly act: () => Promise<void>;
+  /** The failure text the screen shows, or null. */
+  readonly shown: () => string | null;
+}
+
+/** A fresh installation (the two accounts), the app's registry and a message bar. */
+async function installation() {
+  const { db, driver, clock } = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
+  const store = new MemoryPreferenceStore();
+  const preferences = await AppPreferences.load(store);
+  await runStartupSeeding(db, preferences);
+  const registry = createAppRegistry(db, preferences);
+  const channel = new FeedbackChannel();
+  const screen = new ScreenPresence();
+  /** Every error the screens reported, as it reached them. */
+  const errors: unknown[] = [];
+  const bar = createAppFeedback(channel);
+  const feedback: AppFeedbackApi = {
+    ...bar,
+    error: (s, error) => {
+      errors.push(error);
+      bar.error(s, error);
+    },
+  };
+  const shownError = () => (channel.current?.kind === 'error' ? channel.current.text : null);
+  return { db, driver, clock, store, registry, channel, screen, errors, feedback, shownError };
+}
+
+type Installation = Awaited<ReturnType<typeof installation>>;
+
+/** A repository call made as a screen makes it: its failure goes to the message bar. */
+function viaFeedback(t: Installation, work: () => Promise<unknown>): Scene {
+  return {
+    act: () =>
+      work().then(
+        () => undefined,
+        (error: unknown) => t.feedback.error(t.screen, error),
+      ),
+    shown: t.shownError,
+  };
+}
+
+async function signedIn(t: Installation) {
+  await t.registry.get(session).signIn('agent', AGENT_PASSWORD);
+}
+
+async function aVisitor(t: Installation) {
+  return t.registry.get(visitorRepository).createVisitor(
+    LocalVisitorRepository.build(
+      {
+        firstName: 'Aïcha',
+        lastName: 'Sawadogo',
+        phone: '70 11 22 33',
+        nationality: 'Burkinabè',
+      },
+      t.clock,
+    ),
+  );
+}
+
+async function anEmployee(t: Installation) {
+  return t.registry.get(employeeRepository).createEmployee({
+    firstName: 'Issa',
+    lastName: 'Ouédraogo',
+    service: 'Logistique',
+    position: 'Chauffeur',
+  });
+}
+
+/** The scanner screen without a camera, or with a scripted one when `camera` is given. */
+async function scanner(t: Installation, camera: ScriptedCamera | null) {
+  const state = scannerState(camera !== null);
+  const controller = new ScannerController(state, {
+    access: t.registry.get(employeeAccessRepository),
+    agentId: () => null,
+    scanner: camera?.factory ?? null,
+    screen: t.screen,
+    feedback: t.feedback,
+    clock: t.clock,
+  });
+  await controller.resume();
+  /** Waits for the registration's sheet or its error, then closes the sheet. */
+  const settled = async (started: () => Promise<void> | void) => {
+    t.channel.dismiss(t.channel.current?.id ?? 0);
+    const running = started();
+    await vi.waitFor(() => expect(state.result !== null || t.channel.current !== null).toBe(true), {
+      interval: 1,
+    });
+    controller.closeSheet();
+    await running;
+  };
+  return { state, controller, settled };
+}
+
+interface ChangeCase {
+  readonly name: string;
+  readonly effect: Effect;
+  /** Brings the installation to where the change can be made, and the screen that makes it. */
+  readonly scene: (t: Installation) => Promise<Scene>;
+}
+
+const changes: readonly ChangeCase[] = [
+  {
+    name: 'sign-in',
+    effect: { row: { table: 'users', kind: 'update' }, operation: null, audit: 'LOGIN' },
+    scene: async (t) => {
+      const controller = t.registry.get(session);
+      const reported = (error: unknown) => {
+        t.errors.push(error);
+        throw error;
+      };
+      const form = new LoginForm(loginState(), {
+        // The form shows the failure in its red box; the test also keeps the error itself.
+        session: {
+          signIn: (u, p) => controller.signIn(u, p).catch(reported),
+          signInOffline: (p) => controller.signInOffline(p).catch(reported),
+        },
+        screen: t.screen,
+        feedback: t.feedback,
+      });
+      form.state.username = 'agent';
+      form.state.password = AGENT_PASSWORD;
+      await firstValueFrom(t.registry.observe(session));
+      return { act: () => form.submit(), shown: () => form.state.errorText };
+    },
+  },
+  {
+    name: 'password change',
+    effect: {
+      row: { table: 'users', kind: 'update' },
+      operation: null,
+      audit: 'USER_PASSWORD_RESET',
+    },
+    scene: async (t) => {
+      await signedIn(t);
+      const form = new ChangePasswordForm(changePasswordState(), {
+        currentUser: () => {
+          const value = t.registry.get(session).value;
+          return value.state === 'value' ? value.value : null;
+        },
+        changePassword: (id, password) =>
+          t.registry.get(authRepository).changePassword(id, password),
+        invalidateInitialPassword: () => t.registry.invalidate(initialPassword),
+        signOut: () => t.registry.get(session).signOut(),
+        initialPasswords: [...appConfig.initialPasswords.values()],
+        screen: t.screen,
+        feedback: t.feedback,
+      });
+      form.state.password = form.state.confirmation = 'nouveau-42';
+      return { act: () => form.submit(), shown: t.shownError };
+    },
+  },
+  {
+    name: 'sign-out',
+    effect: { row: null, operation: null, audit: 'LOGOUT' },
+    scene: async (t) => {
+      await signedIn(t);
+      const form = new SettingsForm({
+        settings: t.registry.get(appSettings),
+        session: t.registry.get(session),
+        seedDemoData: async () => undefined,
+        screen: t.screen,
+        feedback: t.feedback,
+        ask: async () => true,
+      });
+      return { act: () => form.signOut(), shown: t.shownError };
+    },
+  },
+  {
+    name: 'visitor registration',
+    effect: {
+      row: { table: 'visitors', kind: 'insert' },
+      operation: SyncOperationType.createVisitor,
+      audit: 'VISITOR_CREATED',
+    },
+    scene: async (t) => viaFeedback(t, () => aVisitor(t)),
+  },
+  {
+    name: 'identity document',
+    effect: {
+      row: { table: 'identity_documents', kind: 'insert' },
+      operation: SyncOperationType.createDocument,
+      audit: 'DOCUMENT_CREATED',
+    },
+    scene: async (t) => {
+      const visitor = await aVisitor(t);
+      return viaFeedback(t, () =>
+        t.registry
+          .get(documentRepository)
+          .createDocument(
+            LocalDocumentRepository.build(
+              { visitorId: visitor.localId, type: DocumentType.cnib, number: 'b1234567' },
+              t.clock,
+            ),
+          ),
+      );
+    },
+  },
+  {
+    name: 'visit opening',
+    effect: {
+      row: { table: 'visits', kind: 'insert' },
+      operation: SyncOperationType.createVisit,
+      audit: 'VISIT_OPENED',
+    },
+    scene: async (t) => {
+      const visitor = await aVisitor(t);
+      return viaFeedback(t, () =>
+        t.registry
+          .get(visitRepository)
+          .openVisit({ visitorId: visitor.localId, purpose: 'Réunion' }),
+      );
+    },
+  },
+  {
+    name: 'visit closing',
+    effect: {
+      row: { table: 'visits', kind: 'update' },
+      operation: SyncOperationType.closeVisit,
+      audit: 'VISIT_CLOSED',
+    },
+    scene: async (t) => {
+      const visitor = await aVisitor(t);
+      const visit = await t.registry
+        .get(visitRepository)
+        .openVisit({ visitorId: visitor.localId, purpose: 'Réunion' });
+      t.clock.advance(45 * 60_000);
+      return viaFeedback(t, () => t.registry.get(visitRepository).closeVisit(visit.localId));
+    },
+  },
+  {
+    name: 'employee creation',
+    effect: {
+      row: { table: 'employees', kind: 'insert' },
+      operation: SyncOperationType.createEmployee,
+      audit: 'EMPLOYEE_CREATED',
+    },
+    scene: async (t) => {
+      const form = new EmployeeForm(employeeFormState(), {
+        repository: t.registry.get(employeeRepository),
+        screen: t.screen,
+        feedback: t.feedback,
+        openEmployee: () => undefined,
+      });
+      form.edit('firstName', 'Awa');
+      form.edit('lastName', 'Kaboré');
+      form.edit('service', 'Logistique');
+      form.edit('position', 'Magasinière');
+      return { act: () => form.submit(), shown: t.shownError };
+    },
+  },
+  {
+    name: 'employee status change',
+    effect: {
+      row: { table: 'employees', kind: 'update' },
+      operation: SyncOperationType.updateEmployee,
+      audit: 'EMPLOYEE_UPDATED',
+    },
+    scene: async (t) => {
+      const employee = await anEmployee(t);
+      const change = new EmployeeStatusChange({
+        repository: t.registry.get(employeeRepository),
+        screen: t.screen,
+        feedback: t.feedback,
+        confirm: async () => true,
+        reload: () => undefined,
+      });
+      return {
+        act: () => change.changeStatus(employee, EmployeeStatus.inactive),
+        shown: t.shownError,
+      };
+    },
+  },
+  {
+    name: 'entry by typed matricule',
+    effect: {
+      row: { table: 'employee_access', kind: 'insert' },
+      operation: SyncOperationType.employeeEntry,
+      audit: 'EMPLOYEE_ENTRY',
+    },
+    scene: async (t) => {
+      const employee = await anEmployee(t);
+      const s = await scanner(t, null);
+      return {
+        act: () =>
+          s.settled(() => {
+            const entry = s.controller.manualEntry();
+            s.state.manualText = employee.matricule.toLowerCase();
+            s.controller.submitManual();
+            return entry;
+          }),
+        shown: t.shownError,
+      };
+    },
+  },
+  {
+    name: 'entry by badge scan',
+    effect: {
+      row: { table: 'employee_access', kind: 'insert' },
+      operation: SyncOperationType.employeeEntry,
+      audit: 'EMPLOYEE_ENTRY',
+    },
+    scene: async (t) => {
+      const employee = await anEmployee(t);
+      const camera = new ScriptedCamera();
+      const s = await scanner(t, camera);
+      return {
+        act: async () => {
+          await s.settled(() => camera.show(employee.qrCode));
+          // The same badge is read again by a fresh run of the camera only.
+          s.controller.pause();
+          await s.controller.resume();
+        },
+        shown: t.shownError,
+      };
+    },
+  },
+  {
+    name: 'exit by badge scan',
+    effect: {
+      row: { table: 'employee_access', kind: 'update' },
+      operation: SyncOperationType.employeeExit,
+      audit: 'EMPLOYEE_EXIT',
+    },
+    scene: async (t) => {
+      const employee = await anEmployee(t);
+      await t.registry.get(employeeAccessRepository).handleScan(employee.qrCode);
+      t.clock.advance(3 * 3600_000);
+      const camera = new ScriptedCamera();
+      const s = await scanner(t, camera);
+      return {
+        act: async () => {
+          await s.settled(() => camera.show(employee.qrCode));
+          s.controller.pause();
+          await s.controller.resume();
+        },
+        shown: t.shownError,
+      };
+    },
+  },
+  {
+    name: 'exit recorded by hand',
+    effect: {
+      row: { table: 'employee_access', kind: 'update' },
+      operation: SyncOperationType.employeeExit,
+      audit: 'EMPLOYEE_EXIT',
+    },
+    scene: async (t) => {
+      const employee = await anEmployee(t);
+      const access = t.registry.get(employeeAccessRepository);
+      await access.handleMatricule(employee.matricule);
+      t.clock.advance(60 * 60_000);
+      const [present] = await firstValueFrom(access.watchPresent());
+      const exit = new PresentEmployeeExit({
+        repository: access,
+        screen: t.screen,
+        feedback: t.feedback,
+        confirm: async () => true,
+        clock: t.clock,
+      });
+      return { act: () => exit.close(present), shown: t.shownError };
+    },
+  },
+];
+
+type Snapshot = Awaited<ReturnType<typeof databaseSnapshot>>;
+
+/** Checks that `after` holds exactly the change of `effect` over `before`, and nothing else. */
+function expectWholeChange(before: Snapshot, after: Snapshot, effect: Effect, label: string) {
+  const added = (table: string) => {
+    const known = new Set(before[table].map((r) => r.id));
+    return after[table].filter((r) => !known.has(r.id));
+  };
+  const entries = added('audit_logs');
+  expect(
+    entries.map((e) => e.action),
+    `${label}: journal`,
+  ).toEqual([effect.audit]);
+  const entityId = entries[0].entity_id;
+  const operations = added('sync_operations');
+  expect(
+    operations.map((o) => [o.type, o.entity_id]),
+    `${label}: queue`,
+  ).toEqual(effect.operation ? [[effect.operation.value, entityId]] : []);
+  for (const table of Object.keys(before)) {
+    if (table === 'audit_logs' || table === 'sync_operations') continue;
+    if (table !== effect.row?.table) {
+      expect(after[table], `${label}: ${table} untouched`).toEqual(before[table]);
+      continue;
+    }
+    const changed =
+      effect.row.kind === 'insert'
+        ? added(table)
+        : after[table].filter((row, i) => JSON.stringify(row) !== JSON.stringify(before[table][i]));
+    expect(after[table].length - before[table].length, `${label}: ${table} rows`).toBe(
+      effect.row.kind === 'insert' ? 1 : 0,
+    );
+    expect(
+      changed.map((r) => r.id),
+      `${label}: ${table} row`,
+    ).toEqual([entityId]);
+  }
+}
+
+/** Lets what a screen started after its action (a recomputed entry) run, without SQL of ours. */
+const quiet = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+const casesRun = new Map<string, number>();
+
+describe('a fault at every statement of every change', () => {
+  it.each(changes)(
+    '$name: whole or nothing, and the generic message',
+    async ({ name, effect, scene }) => {
+      // The statements of the change, from one run that goes through.
+      const dry = await installation();
+      const dryScene = await scene(dry);
+      const dryFaults = await statementFaults(dry.db, dry.driver);
+      const dryBefore = await databaseSnapshot(dry.db);
+      dryFaults.record();
+      await dryScene.act();
+      await quiet();
+      const statements = [...dryFaults.statements];
+      expect(dry.errors, `${name}: the change goes through`).toEqual([]);
+      expectWholeChange(dryBefore, await databaseSnapshot(dry.db), effect, `${name}, no fault`);
+      expect(statements.length).toBeGreaterThan(0);
+
+      for (let n = 1; n <= statements.length; n++) {
+        const label = `${name}, statement ${n} of ${statements.length} (${statements[n - 1].slice(0, 60)})`;
+        const t = await installation();
+        const s = await scene(t);
+        const faults = await statementFaults(t.db, t.driver);
+        const before = await databaseSnapshot(t.db);
+        const preferences = new Map(t.store.values);
+
+        faults.failAt(n);
+        await s.act();
+        await quiet();
+        expect(faults.hit, label).toBe(true);
+        expect(faults.statements[n - 1], `${label}: the same statement`).toBe(statements[n - 1]);
+        expect(await databaseSnapshot(t.db), `${label}: nothing kept`).toEqual(before);
+        expect(new Map(t.store.values), `${label}: preferences kept`).toEqual(preferences);
+        expect(s.shown(), `${label}: message`).toBe(genericErrorMessage);
+        // The fault itself reaches the screen, not an error of the transaction machinery.
+        for (const error of t.errors) {
+          expect(error, label).toBeInstanceOf(SqliteError);
+          expect((error as Error).message, label).toContain(injectedFaultMessage);
+        }
+
+        // The database is still usable, and the same action now keeps the change once.
+        faults.record();
+        await s.act();
+        await quiet();
+        expectWholeChange(before, await databaseSnapshot(t.db), effect, `${label}, again`);
+        casesRun.set(name, (casesRun.get(name) ?? 0) + 1);
+      }
+    },
+  );
+});
+
+afterAll(() => {
+  const total = [...casesRun.values()].reduce((a, b) => a + b, 0);
+  const lines = [...casesRun].map(([name, n]) => `  ${name}: ${n}`);
+  console.info(`(change, failed statement) cases run: ${total}\n${lines.join('\n')}`);
+});
