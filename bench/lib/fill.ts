@@ -2,17 +2,7 @@ import type { Transaction } from '../../src/core/database/app_database';
 import type { SqlValue } from '../../src/core/database/driver/database_driver';
 import type { Table } from '../../src/core/database/tables/tables';
 
-/** A small deterministic generator, so every run fills the same rows. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../../src/core/utils/testing/seeded_random';
 
 /** Writes `count` rows with multi-row INSERTs of bound values (under SQLite's 32,766 limit). */
 export async function insertMany(

@@ -17,7 +17,17 @@ export class ApiResponse {
   constructor(
     readonly statusCode: number,
     readonly body: JsonObject,
+    /** The media type the answer declares, lower case, without parameters; null when none. */
+    readonly mediaType: string | null = null,
   ) {}
+
+  /**
+   * A web page rather than an answer of the server's interface: what a wrong address, a
+   * portal or a proxy's page gives back, whatever its status.
+   */
+  get isWebPage(): boolean {
+    return this.mediaType === 'text/html' || this.mediaType === 'application/xhtml+xml';
+  }
 
   /** The server's identifier: top-level "id", else "remoteId", as text; nested maps are not searched. */
   get remoteId(): string | null {
@@ -147,7 +157,8 @@ export class ApiClient {
       clearTimeout(timer);
     }
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return new ApiResponse(response.status, ApiClient._decode(text));
+    const mediaType = response.headers.get('content-type')?.split(';')[0].trim().toLowerCase();
+    return new ApiResponse(response.status, ApiClient._decode(text), mediaType || null);
   }
 
   private _url(path: string): string {

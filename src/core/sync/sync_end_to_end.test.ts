@@ -1,55 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../database/app_database';
-import { syncOperations } from '../database/tables/tables';
 import { createTestDatabase } from '../database/testing/test_database';
-import { PlatformConnectivityService } from '../network/connectivity_service';
-import { ScriptedConnectivityMonitor } from '../network/testing/scripted_connectivity_monitor';
-import { TestHttpServer, type RecordedRequest } from '../network/testing/test_http_server';
-import {
-  appDatabase,
-  appPreferences,
-  connectivityService,
-  entitySyncApplier,
-  settingsCurrentUser,
-  syncManager,
-  syncQueue,
-  syncTransport,
-} from '../providers/app_providers';
-import { Registry } from '../providers/registry';
-import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
-import { MemoryPreferenceStore } from '../storage/preference_store';
+import { TestHttpServer } from '../network/testing/test_http_server';
+import { syncManager, syncTransport } from '../providers/app_providers';
 import { ApiClient } from '../network/api_client';
-import { SyncManager } from './sync_manager';
 import { recordDay } from './testing/recorded_day';
+import { StoringServer } from './testing/storing_server';
+import { bootSync, managerWith, operationRows, serverSettings } from './testing/sync_harness';
 import { SyncPhase } from './sync_state';
 import type { SyncOperation } from './sync_operation';
 import { RestSyncTransport, type SyncTransport } from './sync_transport';
-
-/**
- * A server that keeps what it accepted: a delivery it has seen before (same operation id)
- * gets the identifier it was given the first time.
- */
-class RecordingServer {
-  readonly accepted = new Map<string, string>();
-  private _next = 1;
-
-  constructor(readonly http: TestHttpServer) {
-    http.handler = (request, response) => {
-      const operationId = String(request.headers['x-local-operation-id']);
-      let remoteId = this.accepted.get(operationId);
-      if (!remoteId) {
-        remoteId = `srv-${this._next++}`;
-        this.accepted.set(operationId, remoteId);
-      }
-      response.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8' });
-      response.end(JSON.stringify({ id: remoteId }));
-    };
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.http.requests;
-  }
-}
 
 const tableOf: Record<string, string> = {
   CREATE_VISITOR: 'visitors',
@@ -62,53 +21,17 @@ const tableOf: Record<string, string> = {
   UPDATE_EMPLOYEE: 'employees',
 };
 
-let server: RecordingServer;
+let server: StoringServer;
 beforeEach(async () => {
-  server = new RecordingServer(await TestHttpServer.start());
+  server = new StoringServer(await TestHttpServer.start());
 });
 afterEach(() => server.http.close());
-
-/** Settings that send to the server at `apiBaseUrl` (none when empty), out of demonstration mode. */
-function serverSettings(apiBaseUrl: string): MemoryPreferenceStore {
-  return new MemoryPreferenceStore({
-    [PreferenceKeys.demoMode]: false,
-    [PreferenceKeys.apiBaseUrl]: apiBaseUrl,
-  });
-}
-
-async function boot(db: AppDatabase, store: MemoryPreferenceStore) {
-  const preferences = await AppPreferences.load(store);
-  const connectivity = new PlatformConnectivityService(new ScriptedConnectivityMonitor(['wifi']));
-  await connectivity.check();
-  return new Registry([
-    Registry.with(appDatabase, db),
-    Registry.with(appPreferences, preferences),
-    Registry.with(connectivityService, connectivity),
-    Registry.with(settingsCurrentUser, () => null),
-  ]);
-}
-
-/** A manager over the registry's queue, connectivity, preferences and applier, sending through `transport`. */
-function managerWith(registry: Registry, db: AppDatabase, transport: SyncTransport): SyncManager {
-  return new SyncManager(
-    registry.get(syncQueue),
-    registry.get(connectivityService),
-    registry.get(appPreferences),
-    registry.get(entitySyncApplier),
-    () => transport,
-    db,
-  );
-}
-
-async function operationRows(db: AppDatabase) {
-  return db.selectRows(syncOperations, 'ORDER BY "created_at", "rowid"');
-}
 
 describe('synchronisation end to end', () => {
   it('sends every recorded change to the server and stores its identifiers in the rows', async () => {
     const { db, clock } = createTestDatabase();
     const store = serverSettings(`${server.http.baseUrl}/`);
-    const registry = await boot(db, store);
+    const registry = await bootSync(db, store);
     const day = await recordDay(registry, clock);
     const queued = await operationRows(db);
     expect(queued.map((o) => o.type)).toEqual([
@@ -149,7 +72,7 @@ describe('synchronisation end to end', () => {
     // Each row holds the identifier of the last operation that carried it.
     const expected = new Map<string, string>();
     for (const o of done)
-      expected.set(`${tableOf[o.type]}/${o.entityId}`, server.accepted.get(o.id)!);
+      expected.set(`${tableOf[o.type]}/${o.entityId}`, server.remoteIdOf(o.id)!);
     expect(expected.size).toBe(5);
     for (const [key, remoteId] of expected) {
       const [table, id] = key.split('/');
@@ -166,7 +89,7 @@ describe('synchronisation end to end', () => {
   it('a visit whose closing the server refused for good is not synchronised', async () => {
     const { db, clock } = createTestDatabase();
     const store = serverSettings(server.http.baseUrl);
-    const registry = await boot(db, store);
+    const registry = await bootSync(db, store);
     const accept = server.http.handler;
     server.http.handler = (request, response) => {
       if (!request.url.endsWith('/close')) return accept(request, response);
@@ -185,7 +108,7 @@ describe('synchronisation end to end', () => {
     );
     // The server keeps the identifier it gave at the creation, but not the exit.
     const create = (await operationRows(db)).find((o) => o.type === 'CREATE_VISIT')!;
-    expect(visit).toMatchObject({ remote_id: server.accepted.get(create.id), is_synced: 0 });
+    expect(visit).toMatchObject({ remote_id: server.remoteIdOf(create.id), is_synced: 0 });
     expect(visit.exit_at).not.toBeNull();
     registry.dispose();
   });
@@ -193,7 +116,7 @@ describe('synchronisation end to end', () => {
   it('a server that stalls after its headers fails the send; later runs still start', async () => {
     const { db, clock } = createTestDatabase();
     const store = serverSettings('');
-    const registry = await boot(db, store);
+    const registry = await bootSync(db, store);
     await recordDay(registry, clock);
     server.http.handler = (_, response) => {
       response.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '64' });
@@ -217,7 +140,7 @@ describe('synchronisation end to end', () => {
   it('a run cut short after the server answered sends the same operation id again', async () => {
     const { db, clock } = createTestDatabase();
     const store = serverSettings(server.http.baseUrl);
-    const first = await boot(db, store);
+    const first = await bootSync(db, store);
     await recordDay(first, clock);
 
     // The process dies once the server has answered the third operation, before it is marked.
@@ -246,7 +169,7 @@ describe('synchronisation end to end', () => {
     first.dispose();
 
     // Restarted: a fresh registry over the same database and preferences.
-    const second = await boot(db, store);
+    const second = await bootSync(db, store);
     const report = await second.get(syncManager).syncNow(true);
     expect(report).toMatchObject({ sent: 6, remaining: 0 });
     const ids = server.requests.map((r) => r.headers['x-local-operation-id']);
@@ -260,7 +183,7 @@ describe('synchronisation end to end', () => {
     );
     expect(visitAfter).toMatchObject({ is_synced: 1 });
     const close = (await operationRows(db))[3];
-    expect(visitAfter.remote_id).toBe(server.accepted.get(close.id));
+    expect(visitAfter.remote_id).toBe(server.remoteIdOf(close.id));
     expect((await operationRows(db)).every((o) => o.status === 'DONE')).toBe(true);
     second.dispose();
   });

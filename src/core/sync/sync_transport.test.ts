@@ -123,6 +123,22 @@ describe('RestSyncTransport: the answer', () => {
   });
 
   it.each([
+    ['200', 200, 'text/html; charset=utf-8'],
+    ['201', 201, 'text/html'],
+    ['204', 204, 'application/xhtml+xml'],
+  ])(
+    'a web page with status %s (a wrong address, a portal) is a retryable failure',
+    async (_, status, type) => {
+      server.handler = answer(status, '<!doctype html><title>Tavrel</title>', {
+        'Content-Type': type,
+      });
+      expect(await rest(server.baseUrl).send(operation())).toEqual(
+        fail('Échec de la communication avec le serveur.', true),
+      );
+    },
+  );
+
+  it.each([
     [400, false],
     [401, false],
     [403, false],

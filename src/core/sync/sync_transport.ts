@@ -1,5 +1,5 @@
 import { NetworkException } from '../errors/app_exception';
-import type { ApiClient } from '../network/api_client';
+import { protocolErrorMessage, type ApiClient } from '../network/api_client';
 import type { SyncOperation } from './sync_operation';
 
 /** The outcome of one send. */
@@ -75,7 +75,12 @@ export class RestSyncTransport implements SyncTransport {
         { 'X-Local-Operation-Id': operation.id },
       );
       const status = response.statusCode;
-      if (status >= 200 && status <= 299) return SyncTransportResult.ok(response.remoteId);
+      if (status >= 200 && status <= 299) {
+        // A page that says "200" has stored nothing: taking it for an acceptance would mark
+        // the operation done and lose it for the server.
+        if (response.isWebPage) return SyncTransportResult.failure(protocolErrorMessage, true);
+        return SyncTransportResult.ok(response.remoteId);
+      }
       const retryable = status >= 500 || status === 408 || status === 429;
       return SyncTransportResult.failure(`Le serveur a répondu ${status}.`, retryable);
     } catch (error) {
