@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../database/app_database';
+import { statementFaults } from '../database/testing/faults';
 import { createTestDatabase } from '../database/testing/test_database';
 import { ApiClient } from '../network/api_client';
 import { ScriptedConnectivityMonitor } from '../network/testing/scripted_connectivity_monitor';
@@ -73,6 +74,8 @@ async function expectDelivered(
   server: StoringServer,
   queued: readonly { id: string; type: string; entityId: string }[],
   label: string,
+  /** False when the device may lose an answer it read (its own write failed after it). */
+  acceptedOnce = true,
 ): Promise<Figures> {
   const rows = await operationRows(db);
   expect(
@@ -101,9 +104,10 @@ async function expectDelivered(
   }
   for (const operation of queued) {
     const own = server.deliveries.filter((d) => d.operationId === operation.id);
-    // Accepted once and never sent again once the device had read the acceptance.
+    // Accepted once and never sent again once the device had kept the acceptance.
+    const accepted = server.acknowledged(operation.id);
     expect(
-      [server.acknowledged(operation.id), own.at(-1)?.answer],
+      [acceptedOnce ? accepted : Math.min(accepted, 1), own.at(-1)?.answer],
       `${label}: ${operation.type}`,
     ).toEqual([1, 'accept']);
   }
@@ -314,6 +318,78 @@ describe('a queue that always drains', () => {
       vi.useRealTimers();
       for (const close of closing.splice(0)) await close();
     }
+  });
+});
+
+describe('a fault at every statement of a run', () => {
+  it('each operation ends done with its row updated, or waiting with its row untouched', async () => {
+    /** A day recorded and a manager over the loopback server, with the statements counted. */
+    const day = async () => {
+      const server = await storingServer(() => 'accept');
+      const { db, clock, driver } = createTestDatabase();
+      const registry = await bootSync(db, serverSettings(server.http.baseUrl));
+      await recordDay(registry, clock);
+      const manager = managerWith(
+        registry,
+        db,
+        new RestSyncTransport(new ApiClient(server.http.baseUrl)),
+      );
+      const faults = await statementFaults(db, driver);
+      return { server, db, registry, manager, faults };
+    };
+    const dry = await day();
+    dry.faults.record();
+    expect((await dry.manager.syncNow(true)).sent).toBe(8);
+    const statements = dry.faults.statements.length;
+
+    for (let n = 1; n <= statements; n++) {
+      const label = `statement ${n} of ${statements} (${dry.faults.statements[n - 1]})`;
+      const t = await day();
+      const queued = await operationRows(t.db);
+      t.faults.failAt(n);
+      const report = await t.manager.syncNow(true);
+      expect(t.faults.hit, label).toBe(true);
+      expect(report.message, label).toBe(
+        'Synchronisation interrompue. Les données locales sont conservées.',
+      );
+      const rows = await operationRows(t.db);
+      const byRow = new Map<string, typeof rows>();
+      for (const o of rows) {
+        const key = `${tableOf[o.type]}/${o.entityId}`;
+        byRow.set(key, [...(byRow.get(key) ?? []), o]);
+      }
+      for (const [key, ops] of byRow) {
+        const [table, id] = key.split('/');
+        const [row] = await t.db.select(
+          `SELECT "remote_id", "is_synced" FROM "${table}" WHERE "id" = ?`,
+          [id],
+        );
+        const done = ops.filter((o) => o.status === 'DONE').length;
+        expect([key, row.remote_id !== null, row.is_synced], label).toEqual([
+          key,
+          done > 0,
+          done === ops.length ? 1 : 0,
+        ]);
+      }
+      // A send whose marking failed stays as it was, to be sent again under its own id.
+      for (const o of rows.filter((o) => o.status !== 'DONE')) {
+        expect([o.attempts, o.lastError], label).toEqual([0, null]);
+      }
+      t.faults.record();
+      expect((await t.manager.syncNow(true)).remaining, label).toBe(0);
+      await expectDelivered(t.db, t.server, queued, label, false);
+      await t.manager.dispose();
+      t.registry.dispose();
+      add('a fault at every statement of a run', {
+        operations: queued.length,
+        deliveries: t.server.deliveries.length,
+        replays: t.server.deliveries.length - queued.length,
+        lost: 0,
+        doubled: 0,
+      });
+    }
+    await dry.manager.dispose();
+    dry.registry.dispose();
   });
 });
 
