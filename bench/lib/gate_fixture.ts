@@ -298,9 +298,9 @@ export async function explainGateScan(db: AppDatabase): Promise<Record<string, s
   const statements: Record<string, string> = {
     findByMatricule: 'SELECT * FROM "employees" WHERE upper("matricule") = ? LIMIT 1',
     findOpenForMatricule:
-      'SELECT "a".* FROM "employee_access" AS "a" INNER JOIN "employees" AS "e" ' +
-      'ON "e"."id" = "a"."employee_id" WHERE upper("e"."matricule") = ? ' +
-      'AND "a"."exit_at" IS NULL ORDER BY "a"."entry_at" DESC LIMIT 1',
+      'SELECT * FROM "employee_access" WHERE "employee_id" = ' +
+      '(SELECT "id" FROM "employees" WHERE upper("matricule") = ?) ' +
+      'AND "exit_at" IS NULL ORDER BY "entry_at" DESC LIMIT 1',
     closeAccess: 'UPDATE "employee_access" SET "exit_at" = ?, "is_synced" = ? WHERE "id" = ?',
     byEmployee:
       'SELECT * FROM "employee_access" WHERE "employee_id" = ? ORDER BY "entry_at" DESC LIMIT 50',

@@ -80,13 +80,15 @@ export class EmployeeAccessDao extends SyncedRowDao {
    * its case, blanks around ignored: the gate asks it together with the employee itself.
    */
   async findOpenForMatricule(matricule: string): Promise<EmployeeAccess | null> {
-    const [raw] = await this._db.select(
-      `SELECT ${selectList(employeeAccesses, 'a')} FROM "employee_access" AS "a" ` +
-        'INNER JOIN "employees" AS "e" ON "e"."id" = "a"."employee_id" ' +
-        `WHERE upper("e"."matricule") = ? AND "a".${OPEN} ORDER BY "a"."entry_at" DESC LIMIT 1`,
+    // The employee first, by its matricule's index, then its open passages by theirs: a join
+    // lets SQLite walk every open passage of the site instead.
+    const row = await this._db.selectRow(
+      employeeAccesses,
+      'WHERE "employee_id" = (SELECT "id" FROM "employees" WHERE upper("matricule") = ?) ' +
+        `AND ${OPEN} ${LATEST_FIRST}`,
       [matricule.trim().toUpperCase()],
     );
-    return raw ? EmployeeAccessRowMapper.toModel(readRow(employeeAccesses, raw)) : null;
+    return row && EmployeeAccessRowMapper.toModel(row);
   }
 
   /** The employee's last 50 passages, newest first. */
