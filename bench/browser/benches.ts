@@ -6,6 +6,7 @@ import {
   measureLoadStats,
 } from '../lib/dashboard_fixture';
 import { measureRoundTrip, measureTransactions } from '../lib/database_roundtrip';
+import type { CommitJob, CommitReply } from './commit_worker';
 import { GateStore, fillDexieGate, measureDexieScans, type Durability } from '../lib/dexie_gate';
 import { measurePhotoCapture } from './photo_capture';
 import {
@@ -52,17 +53,40 @@ const JOURNALS: Record<string, readonly string[]> = {
   ],
 };
 
-/** The same commits inside a worker, with no message per transaction. */
-async function commitsInWorker(tuning: readonly string[], count = 1000) {
+/**
+ * 1,000 single-row durable transactions three ways, in rounds of 200 taken in turn so that a
+ * change of the machine's load touches all three alike: inside a worker in a loop, inside a
+ * worker one per message, and through the app's database.
+ */
+async function commitFloor(open: Open, tuning: readonly string[], rounds = 5, perRound = 200) {
   const worker = new Worker(new URL('./commit_worker.ts', import.meta.url), { type: 'module' });
-  const done = new Promise<{ totalMs: number }>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ totalMs: number }>) => resolve(event.data);
-    worker.onerror = (event) => reject(new Error(event.message));
-  });
-  worker.postMessage({ fileName: '/bench-in-worker.sqlite', tuning, count });
-  const { totalMs } = await done;
+  const ask = (job: CommitJob) =>
+    new Promise<number>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<CommitReply>) =>
+        'ms' in event.data ? resolve(event.data.ms) : reject(new Error(event.data.failure));
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage(job);
+    });
+  await ask({ kind: 'open', fileName: '/bench-floor.sqlite', tuning });
+  const db = open('/bench-floor-app.sqlite', tuning);
+  await db.selectNumber('SELECT 1');
+  const totals = { inWorkerLoop: 0, inWorkerPerMessage: 0, app: 0 };
+  for (let round = 0; round < rounds; round++) {
+    totals.inWorkerLoop += await ask({ kind: 'loop', count: perRound });
+    let start = performance.now();
+    for (let i = 0; i < perRound; i++) await ask({ kind: 'one' });
+    totals.inWorkerPerMessage += performance.now() - start;
+    start = performance.now();
+    await measureTransactions(db, perRound);
+    totals.app += performance.now() - start;
+  }
   worker.terminate();
-  return { count, totalMs: Math.round(totalMs * 10) / 10 };
+  const perThousand = (ms: number) => Math.round((ms / (rounds * perRound)) * 1000);
+  return {
+    inWorkerLoopMs: perThousand(totals.inWorkerLoop),
+    inWorkerPerMessageMs: perThousand(totals.inWorkerPerMessage),
+    appMs: perThousand(totals.app),
+  };
 }
 
 export const benches: Record<string, Bench> = {
@@ -71,8 +95,8 @@ export const benches: Record<string, Bench> = {
     const db = open('/bench-roundtrip.sqlite');
     return measureRoundTrip(db);
   },
-  'database:transactions-in-worker': () =>
-    commitsInWorker(['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']),
+  'database:commit-floor': (open) =>
+    commitFloor(open, ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']),
   'scanner:decode': () => measureQrDecode(),
   'gate:large': (open) => gate(open, fullGateFixture),
   'photo:capture': () => measurePhotoCapture(),

@@ -496,9 +496,10 @@ describe('a transaction that waits for anything but its own statements', () => {
       },
     ],
     [
-      'a timer',
-      () => async (tx) => {
+      'a timer while another caller waits',
+      (db) => async (tx) => {
         await tx.insert(visitors, visitor('v1'));
+        setTimeout(() => void db.selectNumber('SELECT 1').catch(() => undefined), 5);
         await new Promise((resolve) => setTimeout(resolve, 20));
         await tx.insert(visitors, visitor('v2'));
       },

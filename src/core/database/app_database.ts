@@ -169,9 +169,10 @@ export class AppDatabase extends DaoHost {
    * The statements go to the connection as they are issued, without waiting for the answers
    * of the earlier ones: only what `work` awaits costs a round trip. The first statement that
    * fails undoes the transaction and fails it. `work` must await nothing but its own
-   * statements (through `tx`): a transaction found waiting for anything else (a statement
-   * issued on the database itself, a timer, the network) fails at once with a
-   * `TransactionMisuseError`, and so does what was queued on the database meanwhile.
+   * statements (through `tx`): while something queued on the database waits for it, a
+   * transaction found waiting for anything else (typically that very statement, issued on the
+   * database instead of `tx`) fails at once with a `TransactionMisuseError`, and so does what
+   * was queued meanwhile, instead of both waiting for ever.
    */
   transaction<T>(work: (tx: Transaction) => T | Promise<T>): Promise<T> {
     return this._exclusive(async () => {
@@ -216,14 +217,17 @@ export class AppDatabase extends DaoHost {
     }
   }
 
+  /** @internal Whether anything queued on the database waits for `tx` to end. */
+  _waitsFor(tx: Transaction): boolean {
+    return this._units.some((unit) => unit.during === tx);
+  }
+
   private _exclusive<T>(run: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._units.push({
-        run,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        during: this._open,
-      });
+      const during = this._open;
+      this._units.push({ run, resolve: resolve as (value: unknown) => void, reject, during });
+      // The transaction may be the one waiting for this: see that it is busy with its own.
+      during?._waitedOn();
       if (!this._pumping) void this._pump();
     });
   }
@@ -372,10 +376,14 @@ export class Transaction extends DaoHost {
     this._failure ??= error;
   }
 
+  /** @internal Something queued on the database waits for this transaction to end. */
+  _waitedOn(): void {
+    if (this._inFlight === 0) this._check();
+  }
+
   /** @internal Runs `work`, then commits, or rolls back and throws. */
   async _perform<T>(work: (tx: Transaction) => T | Promise<T>): Promise<T> {
     const stalled = new Promise<never>((_, reject) => (this._stall = reject));
-    this._check();
     let result: T;
     try {
       const running = Promise.resolve().then(() => work(this));
@@ -451,19 +459,20 @@ export class Transaction extends DaoHost {
 
   private _answered(): void {
     this._inFlight--;
-    if (this._inFlight === 0) this._check();
+    if (this._inFlight === 0 && this.database._waitsFor(this)) this._check();
   }
 
   /**
-   * At the next task, a transaction whose work is not done and which has no request in
-   * flight waits for something else, which may be waiting for it: it fails instead.
+   * At the next task, a transaction whose work is not done and which has no request in flight
+   * waits for something other than its statements, while something waits for it: it fails
+   * instead. Checked only then, so the common path costs no task at all.
    */
   private _check(): void {
     if (this._checking || this._workDone) return;
     this._checking = true;
     nextTask(() => {
       this._checking = false;
-      if (this._workDone || this._inFlight > 0) return;
+      if (this._workDone || this._inFlight > 0 || !this.database._waitsFor(this)) return;
       const error = new TransactionMisuseError();
       this._ended = true;
       this._endedBy = error;
