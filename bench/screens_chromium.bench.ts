@@ -1,7 +1,7 @@
 // The dashboard and the history screens over a large site (1,000,000 passages, 300,000 visits),
 // in Chromium on OPFS through the app's database worker: from the user's action to the figures
 // or the first rows painted. One run at phone width, one at desktop width.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { recordResults } from './lib/results';
 import { runInChromium } from './browser/run_browser';
 
 const TARGETS = { dashboardMs: 150, historyMonthMs: 200 };
@@ -34,12 +34,10 @@ const summary = Object.fromEntries(
   ]),
 );
 console.log(JSON.stringify({ targets: TARGETS, summary }, null, 2));
-mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
-writeFileSync(
-  new URL('./results/screens.chromium.json', import.meta.url),
-  JSON.stringify(
-    { measuredAt: new Date().toISOString(), targets: TARGETS, summary, results },
-    null,
-    2,
-  ) + '\n',
+const pass = Object.values(results).every(
+  (r) =>
+    r.dashboardToFigures.medianMs < TARGETS.dashboardMs &&
+    r.historyMonthVisitsToRows.medianMs < TARGETS.historyMonthMs &&
+    r.historyMonthPassagesToRows.medianMs < TARGETS.historyMonthMs,
 );
+recordResults('screens.chromium.json', pass, { targets: TARGETS, summary, results });
