@@ -38,6 +38,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first visit is controlled at once, so a version that arrives later can take
+        // over that page when the user accepts it.
+        clientsClaim: true,
       },
     }),
   ],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile } from './support/browser';
 import { startAppServer } from './support/server';
-import { snapshot } from './support/app';
+import { loadedFaces, snapshot } from './support/app';
 
 const TABLES = [
   'users',
@@ -70,7 +70,9 @@ describe('the installed app', () => {
       const offline = await profile.context.newPage();
       await offline.goto(server.url);
       expect((await snapshot(offline)).tables).toEqual(TABLES);
-      await expect(offline.locator('text=Tavrel').first()).toBeTruthy();
+      await offline.getByText('Tavrel', { exact: true }).first().waitFor();
+      // The font comes from the precache too.
+      expect(await loadedFaces(offline)).toContain('Roboto Variable');
       await offline.close();
     } finally {
       await profile.context.setOffline(false);

@@ -8,6 +8,9 @@ import {
   SHOTS,
   VIEWPORTS,
   choosePassword,
+  expectAccessible,
+  expectAccessibleStill,
+  loadedFaces,
   path,
   shoot,
   signIn,
@@ -79,6 +82,7 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     await page.getByText('Vérification de la session…').waitFor();
     await page.waitForTimeout(100);
     await page.screenshot({ path: new URL(`splash-${width}.png`, SHOTS).pathname });
+    await expectAccessibleStill(page, 'splash');
 
     await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
     expect(path(page)).toBe('/login');
@@ -89,15 +93,25 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     const shownFor = (await page.evaluate(() => performance.now())) - log[0].at;
     expect(shownFor).toBeGreaterThanOrEqual(1210 - 20);
     await page.getByText('Chaque passage, sous contrôle.').waitFor();
+    // Ready to type: the identifier has the focus.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('autocomplete') === 'username',
+    );
     await shoot(page, 'login', width);
+    await expectAccessible(page, 'sign-in');
   });
 
   it('refuses a two-character identifier without trying to sign in', async () => {
     const before = await auditCount(page);
     await signIn(page, 'ad', ADMIN_PASSWORD);
-    await page.getByText("L'identifiant doit contenir au moins 3 caractères.").waitFor();
+    const message = page.getByText("L'identifiant doit contenir au moins 3 caractères.");
+    await message.waitFor();
     expect(path(page)).toBe('/login');
     expect(await auditCount(page)).toBe(before);
+    await expectAccessible(page, 'sign-in with a field message');
+    // The message goes as soon as the field is edited, not at the next submit.
+    await page.getByLabel('Identifiant').press('m');
+    await message.waitFor({ state: 'detached' });
   });
 
   it('shows a wrong password in the red box, and clears it on the next try', async () => {
@@ -108,6 +122,7 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     await box.waitFor();
     expect(await box.innerText()).toBe('Identifiant ou mot de passe incorrect.');
     await shoot(page, 'login-error', width);
+    await expectAccessible(page, 'sign-in with a wrong password');
 
     const removed = await alertsRemoved(page);
     await signIn(page, '  ADMIN ', ADMIN_PASSWORD);
@@ -122,7 +137,11 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
         "TAPSOBA Estelle — le mot de passe d'origine doit être remplacé avant la première utilisation.",
       )
       .waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('autocomplete') === 'new-password',
+    );
     await shoot(page, 'password', width);
+    await expectAccessible(page, 'password change');
 
     await choosePassword(page, AGENT_PASSWORD);
     await page.getByText("Choisissez un mot de passe différent de celui d'origine.").waitFor();
@@ -139,6 +158,11 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     expect(await tab.getAttribute('aria-current')).toBe('page');
     await page.locator('.dashboard-screen .greeting').waitFor();
     await shoot(page, 'shell', width);
+    await expectAccessible(page, 'shell with a success message');
+    // The message is centred on the content: beside the rail, not on the window.
+    const bar = await page.locator('.app-feedback .v-snackbar__wrapper').boundingBox();
+    const content = await page.locator('.home-shell .content').boundingBox();
+    expect(Math.abs(bar!.x + bar!.width / 2 - (content!.x + content!.width / 2))).toBeLessThan(2);
   });
 
   it('keeps each tab as it was left, search and scroll included', async () => {
@@ -194,6 +218,7 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     expect(await page.locator('.not-found .body').innerText()).toBe(
       "Cette page n'existe pas.\nRevenez au tableau de bord.",
     );
+    await expectAccessible(page, 'not found');
   });
 
   it('shows the rail from 900 pixels and the bottom bar below', async () => {
@@ -205,6 +230,27 @@ describe.each(VIEWPORTS)('the frame at $width × $height', ({ width, height }) =
     await page.setViewportSize({ width: 899, height });
     await page.locator('nav.bottom-bar').waitFor();
     expect(await page.locator('nav.rail').count()).toBe(0);
+
+    // At 320 pixels every label is whole, drawn in the Roboto the app ships.
+    await page.setViewportSize({ width: 320, height });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const labels = await page
+      .locator('nav.bottom-bar .label')
+      .evaluateAll((els) =>
+        els.map((e) => ({ text: e.textContent, cut: e.scrollWidth > e.clientWidth })),
+      );
+    expect(labels).toEqual(
+      ['Tableau', 'Visiteurs', 'Scanner', 'Employés', 'Historique'].map((text) => ({
+        text,
+        cut: false,
+      })),
+    );
+    const family = await page
+      .locator('nav.bottom-bar .label')
+      .first()
+      .evaluate((e) => getComputedStyle(e).fontFamily);
+    expect(family).toMatch(/^"Roboto Variable"/);
+    expect(await loadedFaces(page)).toContain('Roboto Variable');
     await page.setViewportSize({ width, height });
     expect(errors).toEqual([]);
   });

@@ -6,7 +6,12 @@ cd "$(dirname "$0")/.."
 
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+# The browser tests' Chromium, looked for exactly as they look for it.
+if ! node scripts/find_chromium.mjs >/dev/null; then
+  if [ -n "${CHROMIUM_PATH:-}" ]; then
+    echo "CHROMIUM_PATH ($CHROMIUM_PATH) ne désigne pas un exécutable." >&2
+    exit 1
+  fi
   echo "Chromium manque : installation du paquet Debian « chromium »."
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
 
   const registry = createAppRegistry(db, preferences);
 
-  pwaUpdate.register(registerSW);
+  registry.get(pwaUpdate).register(registerSW);
   createApp(TavrelApp)
     .use(createAppVuetify())
     .use(registry.get(router))

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { appConfig } from '../../src/core/config/app_config';
+import { expectAccessible, expectAccessibleStill } from './accessibility';
 import { launchProfile } from './browser';
 import { startAppServer } from './server';
 
@@ -25,10 +26,15 @@ export const SHOTS = pathToFileURL(
 );
 mkdirSync(SHOTS, { recursive: true });
 
-/** A picture once ripples and transitions have finished, named `<name>-<width>.png`. */
+/**
+ * A picture once ripples and transitions have finished, named `<name>-<width>.png`, and the
+ * accessibility check of what it shows: every reviewed screen state passes axe-core's WCAG
+ * 2.1 A and AA rules.
+ */
 export async function shoot(page: Page, name: string, width: number): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot({ path: new URL(`${name}-${width}.png`, SHOTS).pathname });
+  await expectAccessible(page, `${name} at ${width} px`);
 }
 
 export const path = (page: Page): string => new URL(page.url()).pathname;
@@ -320,3 +326,17 @@ export async function printedPages(
     pages: (pdf.match(/\/Type\s*\/Page\b/g) ?? []).length,
   };
 }
+
+/** The families of the font faces the page has loaded (the shipped Roboto, once drawn). */
+export const loadedFaces = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts]
+      .filter((f) => f.status === 'loaded')
+      .map((f) => f.family.replace(/"/g, ''));
+  });
+
+// Accessibility: `shoot` checks every screen it pictures; call `expectAccessible(page, label)`
+// for a state worth checking without a picture, and `expectAccessibleStill` for one that
+// moves on by itself, like the splash.
+export { expectAccessible, expectAccessibleStill };

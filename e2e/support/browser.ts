@@ -1,15 +1,17 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findChromium } from '../../scripts/find_chromium.mjs';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
-/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
+/** The one named by CHROMIUM_PATH, else the first on the PATH: as the install step finds it. */
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((p) => p && existsSync(p));
+  const found = findChromium();
   if (!found)
     throw new Error(
-      'Chromium introuvable : installez le paquet « chromium » ou définissez CHROMIUM_PATH.',
+      process.env.CHROMIUM_PATH
+        ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) ne désigne pas un exécutable.`
+        : 'Chromium introuvable : installez le paquet « chromium » ou définissez CHROMIUM_PATH.',
     );
   return found;
 }

@@ -2,14 +2,13 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, preview } from 'vite';
 import vuetify from 'vite-plugin-vuetify';
+import { served, type ServedApp } from './server';
 
 /**
  * Builds a test page of `e2e/harness/<name>` with the app's own plugins and serves it on a
  * free local port, without HTTP caching.
  */
-export async function serveHarness(
-  name: string,
-): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveHarness(name: string): Promise<ServedApp> {
   const root = fileURLToPath(new URL(`../harness/${name}/`, import.meta.url));
   const outDir = fileURLToPath(new URL(`../../test-results/harness/${name}/`, import.meta.url));
   await build({
@@ -28,10 +27,5 @@ export async function serveHarness(
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, headers: { 'Cache-Control': 'no-store' } },
   });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('adresse du serveur inconnue');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () => new Promise((resolve) => server.httpServer.close(() => resolve())),
-  };
+  return served(server);
 }

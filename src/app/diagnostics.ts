@@ -18,6 +18,8 @@ export function isReadOnlyQuery(sql: string): boolean {
  */
 export function installDiagnostics(db: AppDatabase): void {
   (globalThis as { tavrelDiagnostics?: unknown }).tavrelDiagnostics = {
+    /** The build label given at build time (`VITE_TAVREL_BUILD`), or null. */
+    build: import.meta.env.VITE_TAVREL_BUILD ?? null,
     async snapshot() {
       const tables = await db.select(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",

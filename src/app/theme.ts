@@ -1,5 +1,5 @@
 import type { ThemeDefinition } from 'vuetify';
-import { BrandColors, StatusColors } from '../core/widgets/palette';
+import { BrandColors, StatusColors, fillUnderWhite, onWarning } from '../core/widgets/palette';
 
 /*
  * The toolkit names its roles differently: its `background` is the page, its `surface` is what
@@ -27,8 +27,11 @@ const light: ThemeDefinition = {
     'surface-light': '#EDF0F5',
     'surface-variant': '#2E3440',
     'on-surface-variant': '#F1F3F7',
-    success: StatusColors.success,
+    // White words on the toolkit's green fills need its darker shade; the orange takes navy.
+    success: fillUnderWhite(StatusColors.success),
+    'on-success': '#FFFFFF',
     warning: StatusColors.warning,
+    'on-warning': onWarning,
     info: StatusColors.info,
     'title-bar': BrandColors.navy,
     'on-title-bar': '#FFFFFF',
@@ -63,8 +66,10 @@ const dark: ThemeDefinition = {
     'surface-light': '#242B36',
     'surface-variant': '#C9CFD9',
     'on-surface-variant': '#1A2029',
-    success: StatusColors.success,
+    success: fillUnderWhite(StatusColors.success),
+    'on-success': '#FFFFFF',
     warning: StatusColors.warning,
+    'on-warning': onWarning,
     info: StatusColors.info,
     'title-bar': BrandColors.darkSurface,
     'on-title-bar': '#FFFFFF',
@@ -104,6 +109,9 @@ const defaults = {
   VSnackbar: { rounded: 'lg', location: 'bottom' },
   VTabs: { color: 'primary' },
   VDivider: { thickness: 1 },
+  // Drawn only while shown: a hidden tooltip kept in the page is an unnamed tooltip to a
+  // screen reader (the buttons they explain carry their own label).
+  VTooltip: { eager: false },
 } as const;
 
 /** The brand's themes. The frame always uses `light`; `dark` is kept ready. */

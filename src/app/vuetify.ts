@@ -2,6 +2,7 @@ import { createVuetify } from 'vuetify';
 import { md3 } from 'vuetify/blueprints';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import { en, fr } from 'vuetify/locale';
+import '@fontsource-variable/roboto/wght.css';
 import 'vuetify/styles';
 import { AppTheme } from './theme';
 import './theme.css';

@@ -4,9 +4,11 @@ import {
   DialogChannel,
   FeedbackChannel,
   createAppFeedback,
+  feedbackStyles,
   localSessionMessage,
   type FeedbackMessage,
 } from './app_feedback';
+import { StatusColors, contrastRatio } from './palette';
 import { ScreenPresence } from './screen_life';
 
 function setup() {
@@ -17,6 +19,26 @@ function setup() {
 }
 
 describe('AppFeedback', () => {
+  it.each([
+    ['success', StatusColors.success],
+    ['warning', StatusColors.warning],
+    ['error', StatusColors.danger],
+    ['info', StatusColors.info],
+  ] as const)('writes %s messages legibly on a fill of its own colour', (kind, colour) => {
+    const { color, ink } = feedbackStyles[kind];
+    // 14-pixel words need 4.5:1.
+    expect(contrastRatio(ink, color)).toBeGreaterThanOrEqual(4.5);
+    // The fill is the colour itself or a darker shade of it: the same hue, never another.
+    const hue = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+      return Math.atan2(Math.sqrt(3) * (g - b), 2 * r - g - b);
+    };
+    expect(hue(color)).toBeCloseTo(hue(colour), 1);
+    expect(contrastRatio(color, '#FFFFFF')).toBeGreaterThanOrEqual(
+      contrastRatio(colour, '#FFFFFF'),
+    );
+  });
+
   it('replaces the displayed message at once instead of queueing the next one', () => {
     const { channel, feedback, screen, shown } = setup();
     feedback.success(screen, 'Visiteur enregistré.');

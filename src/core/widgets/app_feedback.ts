@@ -1,7 +1,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { mdiAlertCircle, mdiCheckCircle, mdiInformation, mdiSyncAlert } from '@mdi/js';
 import { userMessage } from '../errors/app_exception';
-import { StatusColors } from './palette';
+import { StatusColors, fillUnderWhite, onWarning } from './palette';
 import type { ScreenLife } from './screen_life';
 
 export type FeedbackKind = 'success' | 'warning' | 'error' | 'info';
@@ -12,14 +12,18 @@ export interface FeedbackMessage {
   readonly text: string;
 }
 
-/** Colour and icon of each kind of message; the text and the icon are white. */
-export const feedbackStyles: Readonly<Record<FeedbackKind, { color: string; icon: string }>> =
-  Object.freeze({
-    success: { color: StatusColors.success, icon: mdiCheckCircle },
-    warning: { color: StatusColors.warning, icon: mdiSyncAlert },
-    error: { color: StatusColors.danger, icon: mdiAlertCircle },
-    info: { color: StatusColors.info, icon: mdiInformation },
-  });
+/**
+ * Fill, ink (text and icon) and icon of each kind of message. The ink reads at 4.5:1 on its
+ * fill: white on the red, the blue and a darker shade of the green; the deep navy on the orange.
+ */
+export const feedbackStyles: Readonly<
+  Record<FeedbackKind, { color: string; ink: string; icon: string }>
+> = Object.freeze({
+  success: { color: fillUnderWhite(StatusColors.success), ink: '#FFFFFF', icon: mdiCheckCircle },
+  warning: { color: StatusColors.warning, ink: onWarning, icon: mdiSyncAlert },
+  error: { color: StatusColors.danger, ink: '#FFFFFF', icon: mdiAlertCircle },
+  info: { color: StatusColors.info, ink: '#FFFFFF', icon: mdiInformation },
+});
 
 export const localSessionMessage =
   "Session locale ouverte. Toutes les données restent sur l'appareil.";

@@ -42,9 +42,26 @@ export function readableShade(hex: string): string {
   const backgrounds = [_rgb('#FFFFFF'), _rgb(BrandColors.surface)].map((b) =>
     _mix(b, colour, 0.12),
   );
+  return _darkenUntil(hex, (shade) => backgrounds.every((b) => contrastRatio(shade, b) >= 4.6));
+}
+
+/**
+ * The fill behind white words in a meaningful colour: the colour itself when white reads on
+ * it at 4.5:1 (the red, the blue), else a darker shade of it (white on the green is 4.1:1).
+ */
+export function fillUnderWhite(hex: string): string {
+  return _darkenUntil(hex, (shade) => contrastRatio(shade, '#FFFFFF') >= 4.6);
+}
+
+/** The text and icons drawn on an orange fill: white on it is 2.7:1, the deep navy 5.6:1. */
+export const onWarning = BrandColors.deepNavy;
+
+/** `hex` mixed with black in 1 % steps until `legible` holds. */
+function _darkenUntil(hex: string, legible: (shade: Rgb) => boolean): string {
+  const colour = _rgb(hex);
   for (let black = 0; black <= 1; black += 0.01) {
     const shade = _mix(colour, [0, 0, 0], black);
-    if (backgrounds.every((b) => contrastRatio(shade, b) >= 4.6)) return _hex(shade);
+    if (legible(shade)) return _hex(shade);
   }
   return '#000000';
 }

@@ -94,6 +94,27 @@ describe('sign-in screen', () => {
     expect(t.controller.value).toMatchObject({ state: 'value', value: null });
   });
 
+  it('takes a field message away as soon as that field is edited', async () => {
+    const t = await loginScreen();
+    await t.form.submit();
+    expect(t.state.usernameError).toBe("L'identifiant est obligatoire.");
+    expect(t.state.passwordError).toBe('Le mot de passe est obligatoire.');
+
+    t.state.username = 'a';
+    t.form.edited('username');
+    expect(t.state.usernameError).toBeNull();
+    expect(t.state.passwordError).toBe('Le mot de passe est obligatoire.');
+    t.state.password = 'x';
+    t.form.edited('password');
+    expect(t.state.passwordError).toBeNull();
+
+    // The rules come back with the next submit.
+    await t.form.submit();
+    expect(t.state.usernameError).toBe("L'identifiant doit contenir au moins 3 caractères.");
+    expect(t.state.passwordError).toBe('Le mot de passe doit contenir au moins 4 caractères.');
+    expect(t.calls).toEqual([]);
+  });
+
   it('shows a wrong password in the red box; the next try clears it before trying', async () => {
     const t = await loginScreen();
     t.fill('admin', 'pas-le-bon');
@@ -271,6 +292,21 @@ describe('password-change screen', () => {
     expect(t.state.passwordError).toBeNull();
     expect(t.state.confirmationError).toBe('Les deux mots de passe ne correspondent pas.');
     expect(t.calls()).toBe(0);
+  });
+
+  it('takes a field message away as soon as that field is edited', async () => {
+    const t = await changeScreen();
+    t.fill('abcde', 'abcdf');
+    await t.form.submit();
+    expect(t.state.passwordError).toBe('Choisissez au moins 6 caractères.');
+    expect(t.state.confirmationError).toBe('Les deux mots de passe ne correspondent pas.');
+    t.form.edited('confirmation');
+    expect(t.state.confirmationError).toBeNull();
+    expect(t.state.passwordError).toBe('Choisissez au moins 6 caractères.');
+    t.form.edited('password');
+    expect(t.state.passwordError).toBeNull();
+    await t.form.submit();
+    expect(t.state.passwordError).toBe('Choisissez au moins 6 caractères.');
   });
 
   it('saves the password as typed, once, and the initial-password flag turns false', async () => {

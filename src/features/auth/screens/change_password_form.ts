@@ -97,6 +97,18 @@ export class ChangePasswordForm {
     return this.state.passwordError === null && this.state.confirmationError === null;
   }
 
+  /** Typed input or a save running: a reload now would lose it. */
+  get inProgress(): boolean {
+    const { password, confirmation } = this.state;
+    return this.locked || password !== '' || confirmation !== '';
+  }
+
+  /** Editing a field takes its message away at once; the rules run again on submit. */
+  edited(field: 'password' | 'confirmation'): void {
+    if (field === 'password') this.state.passwordError = null;
+    else this.state.confirmationError = null;
+  }
+
   async submit(): Promise<void> {
     if (this.locked || !this.validate()) return;
     const user = this._deps.currentUser();

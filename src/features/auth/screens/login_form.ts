@@ -58,6 +58,18 @@ export class LoginForm {
     return this.state.usernameError === null && this.state.passwordError === null;
   }
 
+  /** Typed input or an attempt running: a reload now would lose it. */
+  get inProgress(): boolean {
+    const { busy, username, password } = this.state;
+    return busy || username !== '' || password !== '';
+  }
+
+  /** Editing a field takes its message away at once; the rules run again on submit. */
+  edited(field: 'username' | 'password'): void {
+    if (field === 'username') this.state.usernameError = null;
+    else this.state.passwordError = null;
+  }
+
   async submit(): Promise<void> {
     if (this.state.busy || !this.validate()) return;
     const { username, password } = this.state;

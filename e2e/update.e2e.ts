@@ -1,0 +1,90 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  VIEWPORTS,
+  expectAccessible,
+  shoot,
+  snapshot,
+  type AppServer,
+  type Profile,
+} from './support/app';
+import { launchProfile } from './support/browser';
+import { startAppServer } from './support/server';
+
+// A second build of the same sources, told apart by its build label.
+const NEXT_BUILD = 'e2e-suivante';
+const nextDist = fileURLToPath(new URL('../test-results/next-build/', import.meta.url));
+
+beforeAll(async () => {
+  await promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--outDir', nextDist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, VITE_TAVREL_BUILD: NEXT_BUILD },
+    },
+  );
+}, 180_000);
+
+const buildOf = (page: Page) =>
+  page.evaluate(
+    () => (globalThis as { tavrelDiagnostics?: { build: string | null } }).tavrelDiagnostics?.build,
+  );
+
+describe.each(VIEWPORTS)('a new version at $width × $height', ({ width, height }) => {
+  let server: AppServer;
+  let profile: Profile;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    profile = await launchProfile({ viewport: { width, height } });
+    page = await profile.context.newPage();
+  });
+  afterAll(async () => {
+    await profile?.close();
+    await server?.close();
+  });
+
+  it('is offered, never in the middle of a form, and reloads into the new build', async () => {
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+    expect((await snapshot(page)).tables.length).toBeGreaterThan(0);
+    expect(await buildOf(page)).toBeNull();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+
+    // The next build goes live on the same origin, and the app's hourly check runs now.
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    server = await startAppServer({ outDir: nextDist, port });
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+
+    const offer = page.getByText('Nouvelle version disponible');
+    await offer.waitFor({ timeout: 20_000 });
+    expect(await buildOf(page)).toBeNull();
+    await shoot(page, 'update-offered', width);
+    await expectAccessible(page, 'sign-in with a new version offered');
+
+    // Typing in the form withdraws the offer; an empty form gets it back.
+    await page.getByLabel('Identifiant').fill('adm');
+    await offer.waitFor({ state: 'detached' });
+    await page.getByLabel('Identifiant').fill('');
+    await offer.waitFor();
+
+    await page.getByRole('button', { name: 'Mettre à jour' }).click();
+    await page.waitForFunction(
+      (label) =>
+        (globalThis as { tavrelDiagnostics?: { build: string | null } }).tavrelDiagnostics
+          ?.build === label,
+      NEXT_BUILD,
+      { timeout: 20_000 },
+    );
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+    expect(await offer.count()).toBe(0);
+  });
+});
