@@ -1,3 +1,4 @@
+import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { BadgeQrStyle, badgeQrDrawing, badgeQrMatrix, isFinderModule } from './badge_qr';
@@ -11,7 +12,40 @@ function painted(path: string): Set<string> {
   return cells;
 }
 
+/**
+ * The drawing as a camera would see it: its view box rasterised at `scale` pixels per module,
+ * each layer in its own colour on the white background, inside `frame` white pixels (the box
+ * around the badge on screen).
+ */
+function rasterise(text: string, scale = 4, frame = 16) {
+  const drawing = badgeQrDrawing(text);
+  const [x0, y0, side] = drawing.viewBox.split(' ').map(Number);
+  const size = Math.round(side * scale) + 2 * frame;
+  const pixels = new Uint8ClampedArray(size * size * 4).fill(255);
+  for (const layer of drawing.layers) {
+    const rgb = [1, 3, 5].map((i) => Number.parseInt(layer.color.slice(i, i + 2), 16));
+    for (const [, x, y, run] of layer.path.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+      const left = Math.round((Number(x) - x0) * scale) + frame;
+      const top = Math.round((Number(y) - y0) * scale) + frame;
+      for (let py = top; py < top + scale; py++) {
+        for (let px = left; px < left + Number(run) * scale; px++) {
+          pixels.set([...rgb, 255], (py * size + px) * 4);
+        }
+      }
+    }
+  }
+  return { pixels, size };
+}
+
 describe('the badge QR code', () => {
+  it.each(['TL1:EMP-20260830-0001', 'TL1:EMP-20260830-10000', 'TL1:' + 'A'.repeat(40)])(
+    'reads back as %j through a QR decoder',
+    (text) => {
+      const { pixels, size } = rasterise(text);
+      expect(jsQR(pixels, size, size)?.data).toBe(text);
+    },
+  );
+
   it.each([
     // Alphanumeric characters: version 1 holds 25 at level L (20 at M), version 2 holds 47;
     // the longest matricule (40) fits in version 2.
