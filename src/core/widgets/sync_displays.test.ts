@@ -15,7 +15,7 @@ import { Registry } from '../providers/registry';
 import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
 import { MemoryPreferenceStore } from '../storage/preference_store';
 import { offlineReportMessage, noServerReportMessage } from '../sync/sync_manager';
-import { SyncPhase, SyncState } from '../sync/sync_state';
+import { aSyncState } from '../sync/testing/sync_states';
 import { FeedbackChannel, createAppFeedback } from './app_feedback';
 import { contrastRatio, withOpacity } from './palette';
 import { ScreenPresence } from './screen_life';
@@ -24,13 +24,7 @@ import { SyncColors, SyncVisual, bannerShown } from './sync_visual';
 
 const { none, wifi, mobile } = ConnectionType;
 const at = (h: number, m: number) => new Date(2025, 0, 6, h, m, 0);
-const state = (
-  phase: SyncPhase,
-  connection: ConnectionType,
-  pending = 0,
-  lastSyncAt: Date | null = null,
-  failed = 0,
-) => new SyncState(phase, connection, pending, failed, lastSyncAt, null);
+const state = aSyncState;
 
 describe('SyncVisual.of', () => {
   it.each([

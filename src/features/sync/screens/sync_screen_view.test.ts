@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionType } from '../../../core/network/connectivity_service';
 import { SyncOperation } from '../../../core/sync/sync_operation';
-import { SyncState, type SyncPhase } from '../../../core/sync/sync_state';
+import { aSyncState } from '../../../core/sync/testing/sync_states';
 import { FixedClock } from '../../../core/utils/clock';
 import { SyncColors } from '../../../core/widgets/sync_visual';
 import { SyncOperationStatus, SyncOperationType } from '../../../shared/models/enums';
@@ -9,13 +9,7 @@ import { operationTileView, syncDetailRows } from './sync_screen_view';
 
 const { none, wifi } = ConnectionType;
 const at = (h: number, m: number) => new Date(2025, 0, 6, h, m, 0);
-const state = (
-  phase: SyncPhase,
-  connection: ConnectionType,
-  pending = 0,
-  lastSyncAt: Date | null = null,
-  failed = 0,
-) => new SyncState(phase, connection, pending, failed, lastSyncAt, null);
+const state = aSyncState;
 
 describe('the queue rows and the summary', () => {
   const operation = (status: SyncOperationStatus, attempts: number, lastError: string | null) =>
