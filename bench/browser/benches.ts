@@ -9,6 +9,8 @@ import { measureRoundTrip, measureTransactions } from '../lib/database_roundtrip
 import type { CommitJob, CommitReply } from './commit_worker';
 import { GateStore, fillDexieGate, measureDexieScans, type Durability } from '../lib/dexie_gate';
 import { measurePhotoCapture } from './photo_capture';
+import { measureVisitorList } from './visitor_list';
+import { visitorFixtureNow } from '../lib/visitor_fixture';
 import {
   fillGateFixture,
   fullGateFixture,
@@ -100,6 +102,10 @@ export const benches: Record<string, Bench> = {
   'scanner:decode': () => measureQrDecode(),
   'gate:large': (open) => gate(open, fullGateFixture),
   'photo:capture': () => measurePhotoCapture(),
+  'visitors:list': (open) =>
+    measureVisitorList(
+      open('/bench-visitors.sqlite', undefined, new FixedClock(visitorFixtureNow)),
+    ),
   'gate:small': (open) => gate(open, smallGateFixture),
   'dexie:large': () => dexieGate(fullGateFixture),
   'dexie:small': () => dexieGate(smallGateFixture),
