@@ -10,7 +10,7 @@ import {
 } from '../../../core/widgets/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { aVisit, aVisitor, tableCounts } from '../../visitors/testing/visitor_fixtures';
-import { VisitorDetail, openVisitOf } from '../../visitors/screens/visitor_detail';
+import { openVisitOf } from '../../visitors/screens/visitor_detail';
 import {
   listChip,
   presentChip,
@@ -21,7 +21,8 @@ import {
 import { VisitorListItem } from '../../visitors/models/visitor';
 import { VisitStatus } from '../../../shared/models/enums';
 import { visitRepository } from '../providers/visits_providers';
-import { ActiveVisits, elapsedSince, redrawPeriodMs } from './active_visits';
+import { elapsedSince, redrawPeriodMs } from './active_visits';
+import { VisitExit } from './visit_exit';
 
 const NOW = new Date(2025, 2, 15, 10, 0, 0);
 
@@ -57,15 +58,15 @@ describe('the exit from the record', () => {
     ['confirmed', true, false, { kind: 'success', text: 'Sortie enregistrée.' }],
   ])('%s: the visit stays open %s', async (_case, answer, staysOpen, shown) => {
     const t = await setup();
-    const detail = new VisitorDetail({ busy: false }, t.deps);
-    const flow = detail.closeVisit(t.visit);
+    const detail = new VisitExit({ busy: false }, t.deps);
+    const flow = detail.fromRecord(t.visit);
     expect(t.dialog.current).toMatchObject({
       title: 'Enregistrer la sortie',
       message: "L'heure de sortie sera celle de maintenant. Confirmer ?",
       confirmLabel: 'Enregistrer',
     });
     // A second tap while the question is open asks nothing more.
-    await detail.closeVisit(t.visit);
+    await detail.fromRecord(t.visit);
     t.dialog.answer(answer);
     await flow;
     expect(await t.open()).toBe(staysOpen);
@@ -74,7 +75,7 @@ describe('the exit from the record', () => {
 
   it('shows the rule’s message when the visit was closed elsewhere meanwhile', async () => {
     const t = await setup();
-    const flow = new VisitorDetail({ busy: false }, t.deps).closeVisit(t.visit);
+    const flow = new VisitExit({ busy: false }, t.deps).fromRecord(t.visit);
     await t.visits.closeVisit(t.visit.localId);
     const before = await tableCounts(t.db);
     t.dialog.answer(true);
@@ -85,7 +86,7 @@ describe('the exit from the record', () => {
 
   it('says nothing when the record was left during the question', async () => {
     const t = await setup();
-    const flow = new VisitorDetail({ busy: false }, t.deps).closeVisit(t.visit);
+    const flow = new VisitExit({ busy: false }, t.deps).fromRecord(t.visit);
     t.screen.shown = false;
     t.dialog.answer(true);
     await flow;
@@ -131,9 +132,9 @@ describe('the active visits', () => {
     ['confirmed', true, false, { kind: 'success', text: 'Sortie enregistrée à 10:00.' }],
   ])('records an exit once %s', async (_case, answer, staysOpen, shown) => {
     const t = await setup();
-    const screen = new ActiveVisits({ busy: false }, t.deps);
-    const flow = screen.recordExit(t.item);
-    await screen.recordExit(t.item);
+    const screen = new VisitExit({ busy: false }, t.deps);
+    const flow = screen.fromList(t.item);
+    await screen.fromList(t.item);
     expect(t.dialog.current?.message).toBe(
       "Confirmer la sortie de DUPRÉ Léa ?\nL'heure de sortie sera celle de maintenant.",
     );
@@ -148,7 +149,7 @@ describe('the active visits', () => {
 
   it('does nothing once the screen is gone, even when the exit is confirmed', async () => {
     const t = await setup();
-    const flow = new ActiveVisits({ busy: false }, t.deps).recordExit(t.item);
+    const flow = new VisitExit({ busy: false }, t.deps).fromList(t.item);
     t.screen.shown = false;
     t.dialog.answer(true);
     await flow;
