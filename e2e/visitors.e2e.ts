@@ -93,7 +93,9 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
     await shoot(page, 'visitor-form-errors', width);
 
     await page.getByLabel('Prénom *', { exact: true }).fill('Léa');
-    await page.getByLabel('Nom *', { exact: true }).fill('Dupré');
+    // Enter moves on to the next field.
+    await page.getByLabel('Prénom *', { exact: true }).press('Enter');
+    await page.keyboard.type('Dupré');
     expect(await page.getByLabel('Nom *', { exact: true }).inputValue()).toBe('DUPRÉ');
     await page.getByLabel('Téléphone *', { exact: true }).fill('+226 70 00 11 01');
     // A double tap saves once.
