@@ -49,6 +49,8 @@ const cases: Record<string, { search: string; filter: VisitorFilter }> = {
     filter: VisitorFilter.all,
   },
   'personne (zzqx)': { search: 'zzqx', filter: VisitorFilter.all },
+  // Under three characters the trigram index cannot help: a rare pair reads every row.
+  'deux lettres rares (qz)': { search: 'qz', filter: VisitorFilter.all },
   'nom courant, En visite': { search: 'sawadogo', filter: VisitorFilter.present },
   'nom rare, Historique': { search: rareLastName, filter: VisitorFilter.history },
 };
@@ -86,21 +88,26 @@ for (let i = 0; i < 3; i++) {
 const inMemory = summarize(memoryTimes, 1);
 console.log(`Composition en mémoire (référence) : médiane ${inMemory.medianMs} ms`);
 
+const SCAN_CASE = 'deux lettres rares (qz)';
+const medianOf = (names: string[]) =>
+  round(Math.max(...names.map((name) => (results[name] as { medianMs: number }).medianMs)), 2);
 const summary = {
   fillMs,
   foldMs,
-  worstPageMedianMs: round(
-    Math.max(...Object.values(results).map((r) => (r as { medianMs: number }).medianMs)),
-    2,
-  ),
+  worstIndexedPageMedianMs: medianOf(Object.keys(cases).filter((name) => name !== SCAN_CASE)),
+  shortRareScanMedianMs: medianOf([SCAN_CASE]),
   inMemoryCompositionMedianMs: inMemory.medianMs,
 };
 console.log(JSON.stringify(summary, null, 2));
-// Every page here is a query alone; under a tenth of the keystroke's budget leaves the rest to
-// the worker, the registry and the drawing.
-const TARGET_PAGE_MS = 10;
-recordResults('visitor_list.node.json', summary.worstPageMedianMs < TARGET_PAGE_MS, {
-  targets: { worstPageMedianMs: TARGET_PAGE_MS },
+// Every page here is a query alone: the ones an index serves within a tenth of the keystroke's
+// budget, leaving the rest to the worker, the registry and the drawing; the one scan of every
+// row (two rare letters) within the keystroke's budget.
+const TARGETS = { worstIndexedPageMedianMs: 10, shortRareScanMedianMs: 100 };
+const pass =
+  summary.worstIndexedPageMedianMs < TARGETS.worstIndexedPageMedianMs &&
+  summary.shortRareScanMedianMs < TARGETS.shortRareScanMedianMs;
+recordResults('visitor_list.node.json', pass, {
+  targets: TARGETS,
   summary,
   results,
   inMemory,

@@ -148,6 +148,8 @@ export async function measureVisitorList(db: AppDatabase) {
     phone: await typeWord(screen, digits),
     // Nobody at all.
     none: await typeWord(screen, 'zzqx'),
+    // Two letters nobody has: below three letters every row is read.
+    shortRare: await typeWord(screen, 'qz'),
   };
   screen.close();
   const all = Object.values(typed).flat();
