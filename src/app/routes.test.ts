@@ -137,6 +137,19 @@ describe('router', () => {
     expect(router.currentRoute.value.name).toBe(name);
   });
 
+  it('opens every account page inside the area that keeps them to administrators', async () => {
+    const { router, state } = setup();
+    state.next(inputs(true, signedIn));
+    for (const path of ['/users', '/users/new', '/users/detail/abc', '/users/new?x=1']) {
+      await router.push(path);
+      expect(router.currentRoute.value.matched.map((r) => r.path)[0]).toBe('/users');
+    }
+    // No other route may open an account page beside the area.
+    const topLevel = routeTable.filter((r) => r.path.startsWith('/users'));
+    expect(topLevel.map((r) => r.path)).toEqual(['/users']);
+    expect(String(topLevel[0].component)).toContain('accounts_area');
+  });
+
   it('opens on the splash, follows the session, and drops a deep link', async () => {
     const { router, state, settle, refreshCount } = setup();
     await router.push('/employees/present');

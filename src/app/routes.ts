@@ -88,6 +88,8 @@ const screen = (load: () => Promise<unknown>) => load as () => Promise<RouteComp
 const interim = screen(() => import('./interim_page.vue'));
 const splashScreen = screen(() => import('../features/auth/screens/splash_screen.vue'));
 const loginScreen = screen(() => import('../features/auth/screens/login_screen.vue'));
+const usersScreen = screen(() => import('../features/users/screens/users_screen.vue'));
+const userFormScreen = screen(() => import('../features/users/screens/user_form_screen.vue'));
 const changePasswordScreen = screen(
   () => import('../features/auth/screens/change_password_screen.vue'),
 );
@@ -233,9 +235,16 @@ export const routeTable: readonly RouteRecordRaw[] = [
     name: 'SettingsScreen',
     component: screen(() => import('../features/settings/screens/settings_screen.vue')),
   },
-  interimRoute(RoutePaths.users, 'UsersScreen', 'Agents et administrateurs'),
-  interimRoute(RoutePaths.newUser, 'UserFormScreen', 'Nouveau compte'),
-  interimRoute('/users/detail/:id', 'UserEditScreen', 'Modifier le compte'),
+  {
+    // Every account page opens inside the area that keeps them to active administrators.
+    path: RoutePaths.users,
+    component: screen(() => import('../features/users/screens/accounts_area.vue')),
+    children: [
+      { path: '', name: 'UsersScreen', component: usersScreen },
+      { path: 'new', name: 'UserFormScreen', component: userFormScreen },
+      { path: 'detail/:id', name: 'UserEditScreen', component: userFormScreen, props: true },
+    ],
+  },
   {
     path: RoutePaths.sync,
     name: 'SyncScreen',

@@ -7,6 +7,7 @@ import {
 } from './app_database';
 import { SqliteError, type DatabaseDriver } from './driver/database_driver';
 import { MemoryDatabaseDriver } from './driver/memory_driver';
+import { standaloneImage } from './driver/sqlite_engine';
 import { InvalidDataError, describeRow } from './row_codec';
 import { secondaryIndexes } from './tables/indexes';
 import { visitorListIndexStatements } from './tables/visitor_list_index';
@@ -223,6 +224,7 @@ describe('opening', () => {
       tuning: [],
       open: () => Promise.reject(new Error('disque illisible')),
       send: () => Promise.reject(new Error('not reached')),
+      snapshot: () => Promise.reject(new Error('not reached')),
     };
     const db = new AppDatabase(broken);
     const results = await Promise.allSettled([
@@ -514,5 +516,56 @@ describe('a transaction that waits for anything but its own statements', () => {
     // The database is free again.
     await db.transaction((tx) => tx.insert(visitors, visitor('v3')));
     expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
+  });
+});
+
+describe('snapshot', () => {
+  it('copies the whole file, eight tables and their rows, readable as a database', async () => {
+    const { db } = createTestDatabase();
+    await db.insert(visitors, visitor('v1'));
+    const image = await db.snapshot();
+    expect(new TextDecoder().decode(image.subarray(0, 15))).toBe('SQLite format 3');
+    const copy = createTestDatabase(undefined, image).db;
+    expect(await copy.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
+    const tables = await copy.select(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual([
+      'audit_logs',
+      'employee_access',
+      'employees',
+      'identity_documents',
+      'sync_operations',
+      'users',
+      'visitors',
+      'visits',
+    ]);
+    expect(await copy.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('waits for an open transaction, so it never holds half of a change', async () => {
+    const { db } = createTestDatabase();
+    let asked!: Promise<Uint8Array>;
+    await db.transaction(async (tx) => {
+      await tx.insert(visitors, visitor('v1'));
+      asked = db.snapshot();
+      await tx.insert(visitors, visitor('v2'));
+    });
+    const copy = createTestDatabase(undefined, await asked).db;
+    expect(await copy.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(2);
+  });
+
+  it('marks a copy of a WAL file as an ordinary file, and leaves any other header alone', () => {
+    const header = (b18: number, b19: number) => {
+      const bytes = new Uint8Array(100);
+      bytes.set(new TextEncoder().encode('SQLite format 3\0'));
+      bytes[18] = b18;
+      bytes[19] = b19;
+      return bytes;
+    };
+    expect([...standaloneImage(header(2, 2)).subarray(18, 20)]).toEqual([1, 1]);
+    expect([...standaloneImage(header(1, 1)).subarray(18, 20)]).toEqual([1, 1]);
+    expect([...standaloneImage(header(2, 1)).subarray(18, 20)]).toEqual([2, 1]);
+    expect(standaloneImage(new Uint8Array(0))).toHaveLength(0);
   });
 });

@@ -190,6 +190,17 @@ export class AppDatabase extends DaoHost {
   }
 
   /**
+   * The bytes of a consistent copy of the database file, for a backup. It waits its turn like
+   * any statement, so it is taken between two changes, never half-way through one.
+   */
+  snapshot(): Promise<Uint8Array> {
+    return this._exclusive(async () => {
+      await this._ensureOpen();
+      return this._driver.snapshot();
+    });
+  }
+
+  /**
    * An observed query: its result now, then a fresh result after every commit that touched
    * one of `tables` (or any table when `tables` is 'all'), delivered in order.
    */

@@ -1,9 +1,9 @@
 /**
- * Hands a text made on the device to the browser as a file download: nothing leaves the device
+ * Hands data made on the device to the browser as a file download: nothing leaves the device
  * but the file the user keeps.
  */
-export function downloadTextFile(fileName: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+export function downloadFile(fileName: string, data: BlobPart, type: string): void {
+  const url = URL.createObjectURL(new Blob([data], { type }));
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -14,4 +14,8 @@ export function downloadTextFile(fileName: string, text: string, type: string): 
   link.remove();
   // The download has taken the data by then; the address would only hold it in memory.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export function downloadTextFile(fileName: string, text: string, type: string): void {
+  downloadFile(fileName, text, type);
 }

@@ -50,6 +50,11 @@ export interface DatabaseDriver {
    * before this one is answered.
    */
   send(request: EngineRequest): Promise<EngineResponse>;
+  /**
+   * The bytes of a consistent copy of the database file, taken while no transaction is open
+   * (the database sends it between two of its units of work).
+   */
+  snapshot(): Promise<Uint8Array>;
   /** Connection settings applied once the file is known to hold our schema. */
   readonly tuning: readonly string[];
 }

@@ -59,6 +59,11 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     return this._connection.execute(request);
   }
 
+  async snapshot(): Promise<Uint8Array> {
+    if (!this._connection) throw new SqliteError('La base de données n’est pas ouverte.', null);
+    return this._connection.snapshot();
+  }
+
   /** The database file's bytes as they stand. */
   exportImage(): Uint8Array {
     if (!this._db || !this._sqlite)

@@ -105,6 +105,17 @@ export class EngineConnection {
     }
   }
 
+  /**
+   * The bytes of a consistent copy of the whole database, every committed page included (in
+   * WAL mode too), taken between two requests: never inside a transaction.
+   */
+  snapshot(): Uint8Array {
+    if (this._transaction || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
+      throw new Error('Copie impossible pendant une transaction.');
+    }
+    return standaloneImage(this._sqlite3.capi.sqlite3_js_db_export(this.db));
+  }
+
   private _end(transaction: OpenTransaction, end: 'commit' | 'rollback'): StatementOutcome {
     if (end === 'rollback') {
       this._rollBack();
@@ -161,6 +172,17 @@ export class EngineConnection {
     const changes = (this.db.changes(true, false) as number) - before;
     return { columns, rows, changes, touched: [...this._touched] };
   }
+}
+
+/**
+ * A database image made readable on its own: a file kept in WAL mode says so in its header
+ * (bytes 18 and 19 set to 2), and another program opening the copy would look for a WAL file
+ * that does not exist beside it. The copy already holds every committed page, so it is marked
+ * as an ordinary rollback-journal file (1 and 1). Changes `image` in place and returns it.
+ */
+export function standaloneImage(image: Uint8Array): Uint8Array {
+  if (image.length >= 100 && image[18] === 2 && image[19] === 2) image[18] = image[19] = 1;
+  return image;
 }
 
 export function describeEngineError(error: unknown, sqlite3?: Sqlite3Static): EngineErrorShape {

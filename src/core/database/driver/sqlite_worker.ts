@@ -55,6 +55,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       return { id: request.id, ok: true };
     }
     if (!db) throw new Error('La base de données n’est pas ouverte.');
+    if (request.kind === 'snapshot') return { id: request.id, ok: true, image: db.snapshot() };
     return { id: request.id, ok: true, response: db.execute(request.request) };
   } catch (error) {
     const sqlite3 = await loadSqlite().catch(() => undefined);
@@ -66,6 +67,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     const response = await handle(request);
-    (self as unknown as DedicatedWorkerGlobalScope).postMessage(response);
+    // A copy of the database is handed over, not copied once more.
+    const transfer = response.ok && response.image ? [response.image.buffer as ArrayBuffer] : [];
+    (self as unknown as DedicatedWorkerGlobalScope).postMessage(response, transfer);
   });
 };

@@ -52,6 +52,8 @@ class LoopbackWorker implements DatabaseWorker {
         if (request.kind === 'open') {
           await this._engine.open();
           response = { id: request.id, ok: true };
+        } else if (request.kind === 'snapshot') {
+          response = { id: request.id, ok: true, image: await this._engine.snapshot() };
         } else {
           response = {
             id: request.id,
@@ -78,8 +80,8 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 async function sentNow(worker: LoopbackWorker): Promise<string[][]> {
   for (let i = 0; i < 3; i++) await tick();
   return worker.held.map((r) =>
-    r.kind === 'open'
-      ? ['open']
+    r.kind !== 'execute'
+      ? [r.kind]
       : [
           ...r.request.statements.map((s) => s.sql.split(' ')[0]),
           ...(r.request.end ? [r.request.end.toUpperCase()] : []),
@@ -104,6 +106,22 @@ describe('WorkerDatabaseDriver', () => {
     const { db } = await openDatabase();
     expect(await db.selectNumber('PRAGMA user_version')).toBe(1);
     await expect(db.select('SELECT * FROM nowhere')).rejects.toThrow('no such table: nowhere');
+  });
+
+  it('asks the worker for a copy of the database after the change under way', async () => {
+    const { worker, db } = await openDatabase();
+    worker.holding = true;
+    const change = db.transaction(async (tx) => {
+      await tx.insert(visitors, visitor('v1'));
+    });
+    const copy = db.snapshot();
+    // The copy waits for the change to end before it is even asked for.
+    expect(await sentNow(worker)).toEqual([['BEGIN', 'INSERT']]);
+    worker.release();
+    await change;
+    const image = await copy;
+    const reopened = new AppDatabase(new MemoryDatabaseDriver(image));
+    expect(await reopened.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
   });
 
   it('fails waiting and later statements at once when the worker dies', async () => {

@@ -67,6 +67,13 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     return response.ok && response.response ? response.response : { outcomes: [] };
   }
 
+  async snapshot(): Promise<Uint8Array> {
+    const response = await this._send({ id: this._nextId++, kind: 'snapshot' });
+    if (!response.ok || !response.image)
+      throw new SqliteError('Copie de la base impossible.', null);
+    return response.image;
+  }
+
   private async _send(request: WorkerRequest): Promise<WorkerResponse> {
     const worker = this._worker;
     if (!worker) throw new SqliteError('La base de données n’est pas ouverte.', null);

@@ -23,6 +23,7 @@ describe('runStartupSeeding', () => {
       tuning: [],
       open: () => Promise.reject(new Error('NoModificationAllowedError: access handle taken')),
       send: () => Promise.reject(new Error('not reached')),
+      snapshot: () => Promise.reject(new Error('not reached')),
     };
     const preferences = await AppPreferences.load(new MemoryPreferenceStore());
     const lines: string[] = [];

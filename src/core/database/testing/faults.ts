@@ -11,9 +11,18 @@ import { allTables, type Table } from '../tables/tables';
  * Makes every later insert into `table` fail inside SQLite itself (a temporary trigger that
  * aborts the statement), so a test can break a write half-way through a change.
  */
-export async function failInsertsInto(db: AppDatabase, table: Table, message = 'écriture refusée') {
+export function failInsertsInto(db: AppDatabase, table: Table, message = 'écriture refusée') {
+  return _failWrites(db, table, 'INSERT', message);
+}
+
+/** The same for every later update of a row of `table`. */
+export function failUpdatesOf(db: AppDatabase, table: Table, message = 'écriture refusée') {
+  return _failWrites(db, table, 'UPDATE', message);
+}
+
+async function _failWrites(db: AppDatabase, table: Table, verb: string, message: string) {
   await db.execute(
-    `CREATE TEMP TRIGGER "fail_${table.name}" BEFORE INSERT ON "${table.name}" ` +
+    `CREATE TEMP TRIGGER "fail_${verb.toLowerCase()}_${table.name}" BEFORE ${verb} ON "${table.name}" ` +
       `BEGIN SELECT RAISE(ABORT, '${message.replace(/'/g, "''")}'); END`,
   );
 }

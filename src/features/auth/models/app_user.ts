@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../../core/sync/sync_operation';
-import type { UserRole } from '../../../shared/models/enums';
+import { UserRole } from '../../../shared/models/enums';
 
 export interface AppUserFields {
   readonly id: string;
@@ -22,11 +22,16 @@ export class AppUser {
     Object.freeze(this);
   }
 
-  /** A copy with a new last sign-in time; every other field is kept. */
-  copyWith(changes: { readonly lastLoginAt?: Date | null }): AppUser {
+  /** A copy with the given fields replaced; every other field is kept. */
+  copyWith(
+    changes: Partial<Pick<AppUserFields, 'lastLoginAt' | 'fullName' | 'role' | 'isActive'>>,
+  ): AppUser {
     return new AppUser({
       ...this,
       lastLoginAt: changes.lastLoginAt === undefined ? this.lastLoginAt : changes.lastLoginAt,
+      fullName: changes.fullName ?? this.fullName,
+      role: changes.role ?? this.role,
+      isActive: changes.isActive ?? this.isActive,
     });
   }
 
@@ -43,4 +48,14 @@ export class AppUser {
       isActive: this.isActive,
     };
   }
+}
+
+/**
+ * Whether an account may manage accounts and the administrator-only settings: an
+ * administrator whose account is not suspended. Nobody (null) may not.
+ */
+export function isActiveAdministrator(
+  user: { readonly role: { readonly value: string }; readonly isActive: boolean } | null,
+): boolean {
+  return user !== null && user.isActive && user.role.value === UserRole.admin.value;
 }

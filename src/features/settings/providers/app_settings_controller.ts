@@ -2,7 +2,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import { AuthException } from '../../../core/errors/app_exception';
 import type { StateHolder } from '../../../core/providers/registry';
 import type { AppPreferences } from '../../../core/storage/app_preferences';
-import { UserRole } from '../../../shared/models/enums';
+import { isActiveAdministrator } from '../../auth/models/app_user';
 import { AppSettings } from '../models/app_settings';
 
 /** The signed-in account as far as settings care; null when nobody is signed in. */
@@ -59,7 +59,7 @@ export class AppSettingsController implements StateHolder<AppSettings> {
   private _requireAdministrator(): void {
     const user = this._currentUser();
     if (user === null) return;
-    if (user.role.value !== UserRole.admin.value || !user.isActive) {
+    if (!isActiveAdministrator(user)) {
       throw new AuthException(adminOnlyMessage, 'auth');
     }
   }
