@@ -20,6 +20,16 @@ if ! node scripts/find_chromium.mjs >/dev/null; then
   fi
 fi
 
+# The backup test opens the downloaded copy with the sqlite3 shell.
+if ! command -v sqlite3 >/dev/null 2>&1; then
+  echo "sqlite3 manque : installation du paquet Debian « sqlite3 »."
+  if [ "$(id -u)" -eq 0 ]; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq sqlite3
+  else
+    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq sqlite3
+  fi
+fi
+
 npm run format:check
 npm run lint
 npm run typecheck
