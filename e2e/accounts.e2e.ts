@@ -1,7 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { VIEWPORTS, count, openApp, query, shoot, signIn, waitForPath } from './support/app';
+import {
+  VIEWPORTS,
+  count,
+  createAccount,
+  openApp,
+  query,
+  shoot,
+  signIn,
+  waitForPath,
+} from './support/app';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -109,13 +118,7 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     await waitForPath(page, '/users');
 
     // A second administrator can be suspended, with the question asked first.
-    await page.getByRole('button', { name: 'Nouveau compte' }).click();
-    await page.getByLabel('Nom complet *').fill('ZONGO Paul');
-    await page.getByLabel('Identifiant de connexion *').fill('chef');
-    await page.getByLabel('Mot de passe *').fill('chef-2025');
-    await page.getByLabel('Administrateur').check();
-    await page.getByRole('button', { name: 'Créer le compte' }).click();
-    await waitForPath(page, '/users');
+    await createAccount(page, { fullName: 'ZONGO Paul', username: 'chef', admin: true });
     await card(page, 'ZONGO Paul').getByRole('button', { name: 'Suspendre le compte' }).click();
     const dialog = page.getByRole('dialog');
     await dialog

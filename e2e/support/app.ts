@@ -150,6 +150,21 @@ export async function insertDemoData(page: Page): Promise<void> {
   await waitForPath(page, '/dashboard');
 }
 
+/** From the account list: creates an account through its form and waits for the list again. */
+export async function createAccount(
+  page: Page,
+  account: { fullName: string; username: string; password?: string; admin?: boolean },
+): Promise<void> {
+  await page.getByRole('button', { name: 'Nouveau compte' }).click();
+  await waitForPath(page, '/users/new');
+  await page.getByLabel('Nom complet *').fill(account.fullName);
+  await page.getByLabel('Identifiant de connexion *').fill(account.username);
+  await page.getByLabel('Mot de passe *').fill(account.password ?? 'mot-de-passe');
+  if (account.admin) await page.getByLabel('Administrateur').check();
+  await page.getByRole('button', { name: 'Créer le compte' }).click();
+  await waitForPath(page, '/users');
+}
+
 export type Snapshot = {
   userVersion: number;
   tables: string[];

@@ -21,6 +21,29 @@ export const acceptAll: Handler = (request, response) => {
   response.end(JSON.stringify({ id: `srv-${request.headers['x-local-operation-id']}` }));
 };
 
+/**
+ * `handler` behind the CORS answers a browser needs from a server on another origin: the
+ * preflight of a JSON request with the operation header, and the allowed origin on every
+ * answer. Preflights are recorded like any request.
+ */
+export function withCors(handler: Handler): Handler {
+  return (request, response) => {
+    const origin = request.headers.origin ?? '*';
+    response.setHeader('Access-Control-Allow-Origin', origin);
+    response.setHeader('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE',
+        'Access-Control-Allow-Headers': 'Content-Type, X-Local-Operation-Id',
+        'Access-Control-Max-Age': '600',
+      });
+      response.end();
+      return;
+    }
+    handler(request, response);
+  };
+}
+
 /** A real HTTP server on the loopback, on a free port, recording every request it gets. */
 export class TestHttpServer {
   readonly requests: RecordedRequest[] = [];
