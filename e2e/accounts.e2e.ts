@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   VIEWPORTS,
+  answerDialog,
   count,
   createAccount,
   openApp,
@@ -15,13 +16,6 @@ import {
 type App = Awaited<ReturnType<typeof openApp>>;
 
 const NEW_PASSWORD = 'awa-2026';
-
-async function answerDialog(page: Page, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** Moves inside the app as a link would, without reloading the page. */
 async function navigateInApp(page: Page, target: string): Promise<void> {
