@@ -20,6 +20,7 @@ import {
   type GateFixtureSize,
 } from '../lib/gate_fixture';
 import { measureQrDecode } from '../lib/qr_decode';
+import { measureBackup } from '../lib/backup';
 
 type Open = (fileName: string, tuning?: readonly string[], clock?: Clock) => AppDatabase;
 
@@ -115,6 +116,11 @@ export const benches: Record<string, Bench> = {
     await fillDashboardFixture(db, fullDashboardFixture);
     const fillMs = Math.round(performance.now() - start);
     return { size: fullDashboardFixture, fillMs, loadStats: await measureLoadStats(db) };
+  },
+  async 'backup:full'(open) {
+    const db = open('/bench-backup.sqlite', undefined, new FixedClock(gateFixtureNow));
+    await fillDashboardFixture(db, fullDashboardFixture);
+    return { size: fullDashboardFixture, ...(await measureBackup(db)) };
   },
   ...Object.fromEntries(
     Object.entries(JOURNALS).map(([label, tuning], i) => [

@@ -519,11 +519,13 @@ describe('a transaction that waits for anything but its own statements', () => {
   });
 });
 
+const bytesOf = async (blob: Promise<Blob>) => new Uint8Array(await (await blob).arrayBuffer());
+
 describe('snapshot', () => {
   it('copies the whole file, eight tables and their rows, readable as a database', async () => {
     const { db } = createTestDatabase();
     await db.insert(visitors, visitor('v1'));
-    const image = await db.snapshot();
+    const image = await bytesOf(db.snapshot());
     expect(new TextDecoder().decode(image.subarray(0, 15))).toBe('SQLite format 3');
     const copy = createTestDatabase(undefined, image).db;
     expect(await copy.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
@@ -545,13 +547,13 @@ describe('snapshot', () => {
 
   it('waits for an open transaction, so it never holds half of a change', async () => {
     const { db } = createTestDatabase();
-    let asked!: Promise<Uint8Array>;
+    let asked!: Promise<Blob>;
     await db.transaction(async (tx) => {
       await tx.insert(visitors, visitor('v1'));
       asked = db.snapshot();
       await tx.insert(visitors, visitor('v2'));
     });
-    const copy = createTestDatabase(undefined, await asked).db;
+    const copy = createTestDatabase(undefined, await bytesOf(asked)).db;
     expect(await copy.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(2);
   });
 

@@ -190,10 +190,10 @@ export class AppDatabase extends DaoHost {
   }
 
   /**
-   * The bytes of a consistent copy of the database file, for a backup. It waits its turn like
-   * any statement, so it is taken between two changes, never half-way through one.
+   * A consistent copy of the database file, for a backup. It waits its turn like any
+   * statement, so it is taken between two changes, never half-way through one.
    */
-  snapshot(): Promise<Uint8Array> {
+  snapshot(): Promise<Blob> {
     return this._exclusive(async () => {
       await this._ensureOpen();
       return this._driver.snapshot();

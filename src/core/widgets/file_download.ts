@@ -2,8 +2,8 @@
  * Hands data made on the device to the browser as a file download: nothing leaves the device
  * but the file the user keeps.
  */
-export function downloadFile(fileName: string, data: BlobPart, type: string): void {
-  const url = URL.createObjectURL(new Blob([data], { type }));
+export function downloadFile(fileName: string, data: Blob): void {
+  const url = URL.createObjectURL(data);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -17,5 +17,5 @@ export function downloadFile(fileName: string, data: BlobPart, type: string): vo
 }
 
 export function downloadTextFile(fileName: string, text: string, type: string): void {
-  downloadFile(fileName, text, type);
+  downloadFile(fileName, new Blob([text], { type }));
 }

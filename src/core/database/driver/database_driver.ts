@@ -51,13 +51,17 @@ export interface DatabaseDriver {
    */
   send(request: EngineRequest): Promise<EngineResponse>;
   /**
-   * The bytes of a consistent copy of the database file, taken while no transaction is open
-   * (the database sends it between two of its units of work).
+   * A consistent copy of the database file, taken while no transaction is open (the database
+   * sends it between two of its units of work). A Blob, so that it crosses from the worker to
+   * the page without a copy on the page's thread.
    */
-  snapshot(): Promise<Uint8Array>;
+  snapshot(): Promise<Blob>;
   /** Connection settings applied once the file is known to hold our schema. */
   readonly tuning: readonly string[];
 }
+
+/** The media type of a database file. */
+export const sqliteMediaType = 'application/vnd.sqlite3';
 
 /** An error raised by SQLite itself, with its message unchanged. */
 export class SqliteError extends Error {

@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   SqliteError,
+  sqliteMediaType,
   type DatabaseDriver,
   type EngineRequest,
   type EngineResponse,
@@ -59,9 +60,9 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     return this._connection.execute(request);
   }
 
-  async snapshot(): Promise<Uint8Array> {
+  async snapshot(): Promise<Blob> {
     if (!this._connection) throw new SqliteError('La base de données n’est pas ouverte.', null);
-    return this._connection.snapshot();
+    return new Blob([this._connection.snapshot() as BlobPart], { type: sqliteMediaType });
   }
 
   /** The database file's bytes as they stand. */

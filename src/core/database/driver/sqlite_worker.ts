@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { sqliteMediaType } from './database_driver';
 import { EngineConnection, describeEngineError } from './sqlite_engine';
 import { loadSqlite } from './sqlite_module';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
@@ -55,7 +56,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       return { id: request.id, ok: true };
     }
     if (!db) throw new Error('La base de données n’est pas ouverte.');
-    if (request.kind === 'snapshot') return { id: request.id, ok: true, image: db.snapshot() };
+    if (request.kind === 'snapshot') {
+      // Made into a Blob here: the page then receives a handle, not bytes to copy.
+      const image = new Blob([db.snapshot() as BlobPart], { type: sqliteMediaType });
+      return { id: request.id, ok: true, image };
+    }
     return { id: request.id, ok: true, response: db.execute(request.request) };
   } catch (error) {
     const sqlite3 = await loadSqlite().catch(() => undefined);
@@ -67,8 +72,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     const response = await handle(request);
-    // A copy of the database is handed over, not copied once more.
-    const transfer = response.ok && response.image ? [response.image.buffer as ArrayBuffer] : [];
-    (self as unknown as DedicatedWorkerGlobalScope).postMessage(response, transfer);
+    (self as unknown as DedicatedWorkerGlobalScope).postMessage(response);
   });
 };

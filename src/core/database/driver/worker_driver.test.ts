@@ -119,7 +119,7 @@ describe('WorkerDatabaseDriver', () => {
     expect(await sentNow(worker)).toEqual([['BEGIN', 'INSERT']]);
     worker.release();
     await change;
-    const image = await copy;
+    const image = new Uint8Array(await (await copy).arrayBuffer());
     const reopened = new AppDatabase(new MemoryDatabaseDriver(image));
     expect(await reopened.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(1);
   });

@@ -67,7 +67,7 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     return response.ok && response.response ? response.response : { outcomes: [] };
   }
 
-  async snapshot(): Promise<Uint8Array> {
+  async snapshot(): Promise<Blob> {
     const response = await this._send({ id: this._nextId++, kind: 'snapshot' });
     if (!response.ok || !response.image)
       throw new SqliteError('Copie de la base impossible.', null);

@@ -12,6 +12,6 @@ export type WorkerResponse =
       readonly ok: true;
       readonly response?: EngineResponse;
       /** The copy of the database a 'snapshot' request asked for. */
-      readonly image?: Uint8Array;
+      readonly image?: Blob;
     }
   | { readonly id: number; readonly ok: false; readonly error: EngineErrorShape };

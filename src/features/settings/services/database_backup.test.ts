@@ -19,7 +19,8 @@ describe('DatabaseBackup', () => {
     const t = await accountsSetup();
     const file = await new DatabaseBackup(t.db, () => t.adminId).create();
     expect(file.fileName).toBe('tavrel-2025-01-06.sqlite');
-    const copy = createTestDatabase(undefined, file.bytes).db;
+    expect(file.data.type).toBe('application/vnd.sqlite3');
+    const copy = createTestDatabase(undefined, new Uint8Array(await file.data.arrayBuffer())).db;
     expect(await copy.select('SELECT username FROM users ORDER BY username')).toEqual([
       { username: 'admin' },
       { username: 'agent' },

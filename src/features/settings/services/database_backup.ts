@@ -6,10 +6,8 @@ import { adminOnlyMessage } from '../providers/app_settings_controller';
 /** A copy of the local database, ready to be saved as a file. */
 export interface BackupFile {
   readonly fileName: string;
-  readonly bytes: Uint8Array;
+  readonly data: Blob;
 }
-
-export const backupMediaType = 'application/vnd.sqlite3';
 
 /** "tavrel-2025-01-06.sqlite": the local day of the copy. */
 export function backupFileName(day: Date): string {
@@ -31,7 +29,7 @@ export class DatabaseBackup {
     const id = this._signedIn();
     const user = id === null ? null : await this._db.userDao.findById(id);
     if (!isActiveAdministrator(user)) throw new AuthException(adminOnlyMessage, 'auth');
-    const bytes = await this._db.snapshot();
-    return { fileName: backupFileName(this._db.clock.now()), bytes };
+    const data = await this._db.snapshot();
+    return { fileName: backupFileName(this._db.clock.now()), data };
   }
 }
