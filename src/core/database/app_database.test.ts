@@ -545,6 +545,25 @@ describe('snapshot', () => {
     expect(await copy.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  it('gathers a file of several parts page by page, every page in its place', async () => {
+    const { db } = createTestDatabase();
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 1600; i++) {
+        void tx.insert(visitors, { ...visitor(`v${i}`), notes: `${i} `.padEnd(4000, 'x') });
+      }
+      await tx.selectNumber('SELECT 1');
+    });
+    const image = await bytesOf(db.snapshot());
+    const pages = await db.selectNumber('PRAGMA page_count');
+    expect(image.length).toBe(pages * (await db.selectNumber('PRAGMA page_size')));
+    expect(image.length).toBeGreaterThan(4 * 1024 * 1024);
+    const copy = createTestDatabase(undefined, image).db;
+    expect(await copy.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await copy.selectNumber("SELECT COUNT(*) FROM visitors WHERE notes LIKE '1599 %'")).toBe(
+      1,
+    );
+  });
+
   it('waits for an open transaction, so it never holds half of a change', async () => {
     const { db } = createTestDatabase();
     let asked!: Promise<Blob>;

@@ -62,7 +62,7 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
 
   async snapshot(): Promise<Blob> {
     if (!this._connection) throw new SqliteError('La base de données n’est pas ouverte.', null);
-    return new Blob([this._connection.snapshot() as BlobPart], { type: sqliteMediaType });
+    return new Blob(this._connection.snapshot() as BlobPart[], { type: sqliteMediaType });
   }
 
   /** The database file's bytes as they stand. */

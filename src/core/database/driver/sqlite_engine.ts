@@ -8,6 +8,9 @@ import type {
   StatementResult,
 } from './database_driver';
 
+/** The size of the parts a database copy is gathered in. */
+const _SNAPSHOT_PART_BYTES = 4 * 1024 * 1024;
+
 /** Prepared statements kept for reuse; the app's statements are a few dozen texts. */
 const CACHED_STATEMENTS = 64;
 
@@ -106,14 +109,41 @@ export class EngineConnection {
   }
 
   /**
-   * The bytes of a consistent copy of the whole database, every committed page included (in
-   * WAL mode too), taken between two requests: never inside a transaction.
+   * A consistent copy of the whole database, every committed page included (in WAL mode too),
+   * taken between two requests, never inside a transaction. The pages are read one by one in
+   * a read transaction and gathered in parts of a few megabytes: the engine's own memory, which
+   * never shrinks, holds one page at a time rather than the whole file.
    */
-  snapshot(): Uint8Array {
+  snapshot(): Uint8Array[] {
     if (this._transaction || this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
       throw new Error('Copie impossible pendant une transaction.');
     }
-    return standaloneImage(this._sqlite3.capi.sqlite3_js_db_export(this.db));
+    const parts: Uint8Array[] = [];
+    let part = new Uint8Array(0);
+    let used = 0;
+    this.db.exec('BEGIN');
+    const pages = this.db.prepare('SELECT "data" FROM sqlite_dbpage(\'main\') ORDER BY "pgno"');
+    try {
+      const { capi, wasm } = this._sqlite3;
+      while (pages.step()) {
+        // Straight from the engine's memory into the part: one copy per page.
+        const size = capi.sqlite3_column_bytes(pages, 0);
+        const at = Number(capi.sqlite3_column_blob(pages, 0));
+        if (used + size > part.length) {
+          if (used > 0) parts.push(part.subarray(0, used));
+          part = new Uint8Array(Math.max(_SNAPSHOT_PART_BYTES, size));
+          used = 0;
+        }
+        part.set(wasm.heap8u().subarray(at, at + size), used);
+        used += size;
+      }
+      if (used > 0) parts.push(part.subarray(0, used));
+    } finally {
+      pages.finalize();
+      this.db.exec('COMMIT');
+    }
+    if (parts.length > 0) standaloneImage(parts[0]);
+    return parts;
   }
 
   private _end(transaction: OpenTransaction, end: 'commit' | 'rollback'): StatementOutcome {

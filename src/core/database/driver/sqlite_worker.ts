@@ -58,7 +58,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     if (!db) throw new Error('La base de données n’est pas ouverte.');
     if (request.kind === 'snapshot') {
       // Made into a Blob here: the page then receives a handle, not bytes to copy.
-      const image = new Blob([db.snapshot() as BlobPart], { type: sqliteMediaType });
+      const image = new Blob(db.snapshot() as BlobPart[], { type: sqliteMediaType });
       return { id: request.id, ok: true, image };
     }
     return { id: request.id, ok: true, response: db.execute(request.request) };
