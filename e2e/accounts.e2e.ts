@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { allTables } from '../src/core/database/tables/tables';
 import {
   VIEWPORTS,
   answerDialog,
@@ -52,7 +53,7 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     await waitForPath(page, '/users');
     await page.getByRole('heading', { name: 'Agents et administrateurs' }).waitFor();
     await card(page, 'TAPSOBA Estelle').waitFor();
-    expect(await page.locator('.user-card .name').allInnerTexts()).toHaveLength(2);
+    expect(await page.locator('.user-card .title').allInnerTexts()).toHaveLength(2);
     const own = card(page, 'TAPSOBA Estelle');
     expect(await own.getByText('Vous', { exact: true }).isVisible()).toBe(true);
     expect(await own.getByRole('button', { name: 'Suspendre le compte' }).isDisabled()).toBe(true);
@@ -172,16 +173,9 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     const file = (await download.path())!;
     const shell = (sql: string) =>
       execFileSync('sqlite3', ['-readonly', file, sql], { encoding: 'utf8' }).trim();
-    expect(shell('.tables').split(/\s+/).sort()).toEqual([
-      'audit_logs',
-      'employee_access',
-      'employees',
-      'identity_documents',
-      'sync_operations',
-      'users',
-      'visitors',
-      'visits',
-    ]);
+    const tables = shell('.tables').split(/\s+/).sort();
+    expect(tables).toEqual(allTables.map((t) => t.name).sort());
+    expect(tables).toHaveLength(8);
     expect(shell('PRAGMA integrity_check')).toBe('ok');
     expect(shell('PRAGMA journal_mode')).toBe('delete');
     // The accounts just written are in the copy: nothing committed was left behind.

@@ -1,3 +1,4 @@
+import { appFailure } from '../../../core/errors/testing/app_failure';
 import { describe, expect, it } from 'vitest';
 import { failInsertsInto, rowCounts } from '../../../core/database/testing/faults';
 import {
@@ -6,11 +7,7 @@ import {
   employees,
   syncOperations,
 } from '../../../core/database/tables/tables';
-import {
-  AppException,
-  BusinessRuleException,
-  NotFoundException,
-} from '../../../core/errors/app_exception';
+import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { AccessDirection, AccessSource, EmployeeStatus } from '../../../shared/models/enums';
 import { storeEmployee } from '../../employees/testing/employee_fixtures';
 import { accessSetup, storePassage } from '../testing/access_fixtures';
@@ -37,15 +34,6 @@ async function journal(db: Db) {
   return db.select(
     'SELECT action, entity_type, entity_id, user_id, details FROM audit_logs ORDER BY rowid',
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<AppException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AppException);
-  return error as AppException;
 }
 
 describe('handleScan', () => {
@@ -211,7 +199,7 @@ describe('refused registrations write nothing', () => {
   ])('an unreadable text %j', async (raw) => {
     const { db, access } = await setup();
     const before = await rowCounts(db, TABLES);
-    const error = await failure(access.handleScan(raw, AGENT));
+    const error = await appFailure(access.handleScan(raw, AGENT));
     expect(error).toBeInstanceOf(BusinessRuleException);
     expect([error.message, error.code]).toEqual([
       'Impossible de lire le QR Code.',
@@ -236,7 +224,7 @@ describe('refused registrations write nothing', () => {
   ])('%s', async (_case, register) => {
     const { db, access } = await setup();
     const before = await rowCounts(db, TABLES);
-    const error = await failure(register(access));
+    const error = await appFailure(register(access));
     expect(error).toBeInstanceOf(NotFoundException);
     expect([error.message, error.code]).toEqual([
       'QR Code inconnu.\nAucun employé ne correspond à ce code.',
@@ -253,7 +241,7 @@ describe('refused registrations write nothing', () => {
       await db.employeeDao.upsert(awa.copyWith({ status }));
       const before = await rowCounts(db, TABLES);
       for (const attempt of [access.handleScan(BADGE), access.handleMatricule(MATRICULE)]) {
-        const error = await failure(attempt);
+        const error = await appFailure(attempt);
         expect(error).toBeInstanceOf(BusinessRuleException);
         expect([error.message, error.code]).toEqual([
           "Cet employé n'est pas actif. Le passage n'a pas été enregistré.",
@@ -336,10 +324,10 @@ describe('closeAccess', () => {
     const entry = await access.handleScan(BADGE);
     await access.closeAccess(entry.access.localId);
     const before = await rowCounts(db, TABLES);
-    const twice = await failure(access.closeAccess(entry.access.localId));
+    const twice = await appFailure(access.closeAccess(entry.access.localId));
     expect(twice).toBeInstanceOf(BusinessRuleException);
     expect([twice.message, twice.code]).toEqual(['Cette sortie est déjà enregistrée.', null]);
-    const unknown = await failure(access.closeAccess('absent'));
+    const unknown = await appFailure(access.closeAccess('absent'));
     expect(unknown).toBeInstanceOf(NotFoundException);
     expect([unknown.message, unknown.code]).toEqual(['Ce passage est introuvable.', 'not_found']);
     expect(await rowCounts(db, TABLES)).toEqual(before);

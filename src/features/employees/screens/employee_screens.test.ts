@@ -1,7 +1,6 @@
-import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appDatabase } from '../../../core/providers/app_providers';
-import { Registry, type AsyncValue } from '../../../core/providers/registry';
+import { Registry } from '../../../core/providers/registry';
 import { settle } from '../../../core/database/testing/test_database';
 import { FixedClock } from '../../../core/utils/clock';
 import {
@@ -10,6 +9,7 @@ import {
   createAppFeedback,
 } from '../../../core/widgets/app_feedback';
 import { RedrawClock } from '../../../core/widgets/redraw_clock';
+import { answerWhenAsked, settledValue } from '../../../core/widgets/testing/screen_testing';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { EmployeeStatus } from '../../../shared/models/enums';
 import {
@@ -39,17 +39,6 @@ async function setup() {
   const count = (table: string, where = '1') =>
     t.db.selectNumber(`SELECT COUNT(*) FROM ${table} WHERE ${where}`);
   return { ...t, registry, channel, dialogs, screen, feedback, confirm, count };
-}
-
-const settled = <T>(registry: Registry, source: import('rxjs').Observable<AsyncValue<T>>) =>
-  firstValueFrom(source.pipe(filter((v) => v.state === 'value'))).then((v) => v.value as T);
-
-/** Waits for the dialog to be asked, then answers it. */
-async function answer(dialogs: DialogChannel, value: boolean) {
-  for (let i = 0; i < 50 && !dialogs.current; i++) await new Promise((r) => setTimeout(r, 0));
-  const asked = dialogs.current;
-  dialogs.answer(value);
-  return asked;
 }
 
 describe('employee creation form', () => {
@@ -151,7 +140,7 @@ describe('employee detail page', () => {
       confirm: t.confirm,
       reload: () => t.registry.invalidate(entry),
     });
-    expect((await settled(t.registry, t.registry.get(entry)))?.status).toBe(EmployeeStatus.active);
+    expect((await settledValue(t.registry.get(entry)))?.status).toBe(EmployeeStatus.active);
     return { ...t, employee, entry, change };
   }
 
@@ -161,7 +150,7 @@ describe('employee detail page', () => {
   ])('asks before the change to %s (red: %s), stores it and shows it', async (status, red) => {
     const t = await detail();
     const changing = t.change.changeStatus(t.employee, status);
-    const asked = await answer(t.dialogs, true);
+    const asked = await answerWhenAsked(t.dialogs, true);
     await changing;
     expect(asked).toMatchObject({
       title: 'Changer le statut',
@@ -170,7 +159,7 @@ describe('employee detail page', () => {
       destructive: red,
     });
     expect(t.channel.current).toMatchObject({ kind: 'success', text: 'Statut mis à jour.' });
-    expect((await settled(t.registry, t.registry.get(t.entry)))?.status).toBe(status);
+    expect((await settledValue(t.registry.get(t.entry)))?.status).toBe(status);
     expect(await t.count('sync_operations', "type = 'UPDATE_EMPLOYEE'")).toBe(1);
   });
 
@@ -178,7 +167,7 @@ describe('employee detail page', () => {
     const t = await detail();
     const inactive = t.employee.copyWith({ status: EmployeeStatus.inactive });
     const changing = t.change.changeStatus(inactive, EmployeeStatus.active);
-    expect((await answer(t.dialogs, false))?.destructive).toBe(false);
+    expect((await answerWhenAsked(t.dialogs, false))?.destructive).toBe(false);
     await changing;
     expect(await t.count('sync_operations')).toBe(0);
     expect(t.channel.current).toBeNull();
@@ -229,11 +218,11 @@ describe('employees present', () => {
       confirm: t.confirm,
       clock: t.clock,
     });
-    const [item] = await settled(t.registry, t.registry.get(presentEmployees));
+    const [item] = await settledValue(t.registry.get(presentEmployees));
     const closing = exit.close(item);
     // A second tap while the question is open asks nothing more.
     await exit.close(item);
-    const asked = await answer(t.dialogs, true);
+    const asked = await answerWhenAsked(t.dialogs, true);
     await closing;
     expect(asked).toMatchObject({
       title: 'Enregistrer la sortie',
@@ -246,11 +235,11 @@ describe('employees present', () => {
       text: 'Sortie enregistrée à 09:05.',
     });
     await settle(t.db);
-    expect(await settled(t.registry, t.registry.get(presentEmployees))).toEqual([]);
+    expect(await settledValue(t.registry.get(presentEmployees))).toEqual([]);
 
     // The same row tapped again (the exit was scanned meanwhile): the rule's message.
     const again = exit.close(item);
-    await answer(t.dialogs, true);
+    await answerWhenAsked(t.dialogs, true);
     await again;
     expect(t.channel.current).toMatchObject({
       kind: 'error',
@@ -267,7 +256,7 @@ describe('employees present', () => {
       employeeLocalId: employee.localId,
       entryAt: new Date(2025, 0, 6, 8, 0),
     });
-    const [item] = await settled(t.registry, t.registry.get(presentEmployees));
+    const [item] = await settledValue(t.registry.get(presentEmployees));
     const clock = new FixedClock(new Date(2025, 0, 6, 10, 0, 0));
     let drawn = '';
     const redraw = new RedrawClock(

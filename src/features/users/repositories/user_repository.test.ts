@@ -1,10 +1,10 @@
+import { appFailure } from '../../../core/errors/testing/app_failure';
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { failInsertsInto, failUpdatesOf, rowCounts } from '../../../core/database/testing/faults';
 import { record, settle } from '../../../core/database/testing/test_database';
 import { auditLogs, syncOperations, users, type Table } from '../../../core/database/tables/tables';
 import {
-  AppException,
   AuthException,
   BusinessRuleException,
   NotFoundException,
@@ -21,15 +21,6 @@ const LAST_ADMIN_ROLE = 'Impossible de retirer son rôle au dernier administrate
 const GONE = "Ce compte n'existe plus.";
 const RESERVED = 'Action réservée aux administrateurs.';
 const TABLES = [users, syncOperations, auditLogs];
-
-async function failure(promise: Promise<unknown>): Promise<AppException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AppException);
-  return error as AppException;
-}
 
 const journal = (db: AppDatabase) =>
   db.select(
@@ -112,7 +103,7 @@ describe('createUser', () => {
     async (username) => {
       const t = await accountsSetup();
       const before = await everything(t.db);
-      const error = await failure(
+      const error = await appFailure(
         t.users.createUser({
           fullName: 'Doublon',
           password: 'abcd',
@@ -165,7 +156,9 @@ describe('updateUser', () => {
   it('refuses to turn the last active administrator into an agent, not one of two', async () => {
     const t = await accountsSetup();
     const before = await everything(t.db);
-    const error = await failure(t.users.updateUser(t.adminId, 'TAPSOBA Estelle', UserRole.agent));
+    const error = await appFailure(
+      t.users.updateUser(t.adminId, 'TAPSOBA Estelle', UserRole.agent),
+    );
     expect([error.message, error.code]).toEqual([LAST_ADMIN_ROLE, 'last_admin']);
     expect(await everything(t.db)).toEqual(before);
     // A new name alone is fine.
@@ -180,7 +173,7 @@ describe('setActive', () => {
   it('refuses to suspend the only active administrator; with two, suspends one', async () => {
     const t = await accountsSetup();
     const before = await everything(t.db);
-    const error = await failure(t.users.setActive(t.adminId, false));
+    const error = await appFailure(t.users.setActive(t.adminId, false));
     expect(error).toBeInstanceOf(BusinessRuleException);
     expect([error.message, error.code]).toEqual([LAST_ADMIN, 'last_admin']);
     expect(await everything(t.db)).toEqual(before);
@@ -192,7 +185,7 @@ describe('setActive', () => {
     expect([op.type, op.payload.isActive]).toEqual(['UPDATE_USER', false]);
     expect((await journal(t.db)).map((e) => e.details)).toEqual(['Compte suspendu']);
     // The suspended administrator no longer counts.
-    expect((await failure(t.users.setActive(t.adminId, false))).message).toBe(LAST_ADMIN);
+    expect((await appFailure(t.users.setActive(t.adminId, false))).message).toBe(LAST_ADMIN);
   });
 
   it('suspends an agent without counting, and reactivates it', async () => {
@@ -328,7 +321,7 @@ describe('every change', () => {
       const t = await accountsSetup();
       t.signIn(await who(t));
       const before = await everything(t.db);
-      const error = await failure(attempt(t, t.agentId));
+      const error = await appFailure(attempt(t, t.agentId));
       expect(error).toBeInstanceOf(AuthException);
       expect(error.message).toBe(RESERVED);
       expect(await everything(t.db)).toEqual(before);
@@ -345,7 +338,7 @@ describe('every change', () => {
 
   it.each(changes.slice(1))('%s says when the account is gone', async (_name, attempt) => {
     const t = await accountsSetup();
-    const error = await failure(attempt(t, GONE_ID));
+    const error = await appFailure(attempt(t, GONE_ID));
     expect(error).toBeInstanceOf(NotFoundException);
     expect([error.message, error.code]).toEqual([GONE, 'not_found']);
   });

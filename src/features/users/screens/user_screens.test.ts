@@ -1,7 +1,7 @@
-import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { appDatabase, appPreferences } from '../../../core/providers/app_providers';
-import { Registry, type AsyncValue } from '../../../core/providers/registry';
+import { Registry } from '../../../core/providers/registry';
 import { settle } from '../../../core/database/testing/test_database';
 import { FixedClock } from '../../../core/utils/clock';
 import {
@@ -10,6 +10,7 @@ import {
   createAppFeedback,
 } from '../../../core/widgets/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
+import { answerWhenAsked, settledValue } from '../../../core/widgets/testing/screen_testing';
 import { UserRole } from '../../../shared/models/enums';
 import { session } from '../../auth/providers/auth_providers';
 import { addUser } from '../../auth/testing/auth_fixtures';
@@ -45,17 +46,6 @@ async function setup() {
   return { ...t, registry, channel, dialogs, screen, feedback, count };
 }
 
-const settled = <T>(source: Observable<AsyncValue<T>>) =>
-  firstValueFrom(source.pipe(filter((v) => v.state === 'value'))).then((v) => v.value as T);
-
-/** Waits for the dialog to be asked, then answers it. */
-async function answer(dialogs: DialogChannel, value: boolean) {
-  for (let i = 0; i < 50 && !dialogs.current; i++) await new Promise((r) => setTimeout(r, 0));
-  const asked = dialogs.current;
-  dialogs.answer(value);
-  return asked;
-}
-
 describe('account list', () => {
   it('filters by role and by a folded search over the name and the username', async () => {
     const t = await setup();
@@ -64,7 +54,7 @@ describe('account list', () => {
     const names = async () => {
       await settle(t.db);
       const list = t.registry.observe(userList);
-      return (await settled(list)).map((u) => u.username);
+      return (await settledValue(list)).map((u) => u.username);
     };
     expect(await names()).toEqual(['kabore.a', 'agent', 'admin', 'zoe']);
     t.registry.get(userSearch).set('KABORE');
@@ -82,7 +72,7 @@ describe('account list', () => {
     const t = await setup();
     const clock = new FixedClock(new Date(2025, 0, 6, 9, 7, 30));
     await settle(t.db);
-    const list = await settled(t.registry.get(users));
+    const list = await settledValue(t.registry.get(users));
     const [agent, admin] = list;
     expect(userCardView(admin, t.adminId, clock)).toEqual({
       letter: 'T',
@@ -120,7 +110,7 @@ describe('account list', () => {
     const t = await setup();
     const chef = await addUser(t.db, 'chef', 'abcd', { role: UserRole.admin });
     const watched = () => t.registry.observe(signedInAccount);
-    await settled(t.registry.get(users));
+    await settledValue(t.registry.get(users));
     expect(accountsReserved(await firstValueFrom(watched()))).toBe(false);
     // Nobody signed in: the guard never shows the page, and nothing could be written anyway.
     expect(accountsReserved(null)).toBe(false);
@@ -151,7 +141,7 @@ describe('suspending or reactivating from a card', () => {
     const t = await activation();
     const first = t.change.toggle(t.agent);
     const second = t.change.toggle(t.agent);
-    const asked = await answer(t.dialogs, true);
+    const asked = await answerWhenAsked(t.dialogs, true);
     await Promise.all([first, second]);
     expect(asked).toMatchObject({
       title: 'Suspendre le compte',
@@ -164,7 +154,7 @@ describe('suspending or reactivating from a card', () => {
     expect(await t.count('sync_operations', "type = 'UPDATE_USER'")).toBe(1);
 
     const back = t.change.toggle((await t.db.userDao.findById(t.agentId))!);
-    expect(await answer(t.dialogs, true)).toMatchObject({
+    expect(await answerWhenAsked(t.dialogs, true)).toMatchObject({
       title: 'Réactiver le compte',
       message: 'OUÉDRAOGO Idrissa pourra de nouveau se connecter.',
       confirmLabel: 'Réactiver',
@@ -177,14 +167,14 @@ describe('suspending or reactivating from a card', () => {
   it('shows the last-administrator rule as it is; a cancel changes nothing', async () => {
     const t = await activation();
     const refused = t.change.toggle(t.admin);
-    await answer(t.dialogs, true);
+    await answerWhenAsked(t.dialogs, true);
     await refused;
     expect(t.channel.current).toMatchObject({
       kind: 'error',
       text: 'Impossible de suspendre le dernier administrateur actif.',
     });
     const cancelled = t.change.toggle(t.agent);
-    await answer(t.dialogs, false);
+    await answerWhenAsked(t.dialogs, false);
     await cancelled;
     expect(await t.count('sync_operations')).toBe(0);
     expect(await t.count('users', 'is_active = 0')).toBe(0);
@@ -274,7 +264,7 @@ describe('account form', () => {
 
   it('fills an edited account once, saves the name and role, and reads it again', async () => {
     const e = await form((t) => t.agentId);
-    const stored = await settled(e.registry.get(userById(e.agentId)));
+    const stored = await settledValue(e.registry.get(userById(e.agentId)));
     e.form.fill(stored);
     expect(e.form.state).toMatchObject({
       fullName: 'OUÉDRAOGO Idrissa',
@@ -294,7 +284,7 @@ describe('account form', () => {
     await e.form.submit();
     expect(e.channel.current).toMatchObject({ kind: 'success', text: 'Compte mis à jour.' });
     expect([e.reloads.length, e.closed.length]).toEqual([1, 1]);
-    const reread = await settled(e.registry.get(userById(e.agentId)));
+    const reread = await settledValue(e.registry.get(userById(e.agentId)));
     expect([reread?.fullName, reread?.role, reread?.username]).toEqual([
       'OUÉDRAOGO Idrissa Junior',
       UserRole.admin,
