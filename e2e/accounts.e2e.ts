@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allTables } from '../src/core/database/tables/tables';
+import { isDerivedTable } from '../src/core/database/tables/visitor_list_index';
 import {
   VIEWPORTS,
   answerDialog,
@@ -173,9 +174,10 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     const file = (await download.path())!;
     const shell = (sql: string) =>
       execFileSync('sqlite3', ['-readonly', file, sql], { encoding: 'utf8' }).trim();
+    // The eight tables, and beside them only the visitor list's own index.
     const tables = shell('.tables').split(/\s+/).sort();
-    expect(tables).toEqual(allTables.map((t) => t.name).sort());
-    expect(tables).toHaveLength(8);
+    expect(tables.filter((t) => !isDerivedTable(t))).toEqual(allTables.map((t) => t.name).sort());
+    expect(allTables).toHaveLength(8);
     expect(shell('PRAGMA integrity_check')).toBe('ok');
     expect(shell('PRAGMA journal_mode')).toBe('delete');
     // The accounts just written are in the copy: nothing committed was left behind.

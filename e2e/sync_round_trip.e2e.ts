@@ -87,7 +87,7 @@ describe('the sync round trip through the settings', () => {
     expect(await demo.isChecked()).toBe(false);
   });
 
-  it('sends an account and an employee created on screen, each as the protocol says', async () => {
+  it('sends an account and a visitor with its visit created on screen, as the protocol says', async () => {
     await page.getByRole('button', { name: 'Gérer les comptes' }).click();
     await waitForPath(page, '/users');
     await createAccount(page, { fullName: 'KABORÉ Awa', username: 'awa.kabore' });
@@ -95,32 +95,43 @@ describe('the sync round trip through the settings', () => {
     await waitForPath(page, '/settings');
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/dashboard');
-    await page.getByRole('button', { name: 'Employés' }).click();
-    await page.getByRole('button', { name: 'Nouvel employé' }).click();
-    await page.getByLabel('Prénom *', { exact: true }).fill('Idrissa');
-    await page.getByLabel('Nom *', { exact: true }).fill('OUÉDRAOGO');
-    await page.getByLabel('Service *', { exact: true }).fill('Accueil');
-    await page.getByLabel('Poste *', { exact: true }).fill('Agent');
-    await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
-    await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
+    // The message bar may still cover the phone's tab bar for a few seconds.
+    await page.getByRole('button', { name: 'Visiteurs' }).dispatchEvent('click');
+    await waitForPath(page, '/visitors');
+    await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
+    await waitForPath(page, '/visitors/new');
+    await page.getByLabel('Prénom *', { exact: true }).fill('Léa');
+    await page.getByLabel('Nom *', { exact: true }).fill('Dupré');
+    await page.getByLabel('Téléphone *', { exact: true }).fill('+226 70 00 11 01');
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await page.waitForFunction(() =>
+      /^\/visitors\/[0-9a-f-]{36}\/document$/.test(location.pathname),
+    );
+    await page.getByRole('button', { name: 'Passer cette étape' }).click();
+    await page.waitForFunction(() => /^\/visitors\/[0-9a-f-]{36}\/visit$/.test(location.pathname));
+    await page.getByRole('button', { name: 'Rendez-vous' }).click();
+    await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
+    await waitForPath(page, '/visits/active');
     expect(sent(server)).toEqual([]);
 
     await page.getByRole('button', { name: 'Retour' }).click();
-    // The message bar still covers the phone's tab bar for a few seconds.
+    await waitForPath(page, '/visitors');
     await page.getByRole('button', { name: 'Tableau' }).dispatchEvent('click');
+    await waitForPath(page, '/dashboard');
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await openQueue(page);
     const queued = await operations(page);
-    expect(queued.map((o) => o.type)).toEqual(['CREATE_USER', 'CREATE_EMPLOYEE']);
+    expect(queued.map((o) => o.type)).toEqual(['CREATE_USER', 'CREATE_VISITOR', 'CREATE_VISIT']);
     await shoot(page, 'sync-round-trip-queued', width);
 
     await syncNow(page);
-    await feedback(page, '2 opération(s) synchronisée(s).');
+    await feedback(page, '3 opération(s) synchronisée(s).');
     await page.getByText('Aucune opération en attente. Tout est à jour.').waitFor();
     const requests = sent(server);
     expect(requests.map((r) => [r.method, r.url])).toEqual([
       ['POST', '/api/v1/users'],
-      ['POST', '/api/v1/employees'],
+      ['POST', '/api/v1/visitors'],
+      ['POST', '/api/v1/visits'],
     ]);
     requests.forEach((request, i) => {
       const operation = queued[i];
@@ -148,9 +159,12 @@ describe('the sync round trip through the settings', () => {
     expect(String(preflights[0].headers['access-control-request-headers'])).toContain(
       'x-local-operation-id',
     );
-    expect((await operations(page)).map((o) => o.status)).toEqual(['DONE', 'DONE']);
-    const [employee] = await query(page, 'SELECT remote_id, is_synced FROM employees');
-    expect(employee).toEqual({ remote_id: `srv-${queued[1].id}`, is_synced: 1 });
+    expect((await operations(page)).map((o) => o.status)).toEqual(['DONE', 'DONE', 'DONE']);
+    // The server's identifiers reach the rows, marked as synchronised.
+    const [visitor] = await query(page, 'SELECT remote_id, is_synced FROM visitors');
+    expect(visitor).toEqual({ remote_id: `srv-${queued[1].id}`, is_synced: 1 });
+    const [visit] = await query(page, 'SELECT remote_id, is_synced FROM visits');
+    expect(visit).toEqual({ remote_id: `srv-${queued[2].id}`, is_synced: 1 });
     // The double tap selected a word beside the button; the picture is of the screen.
     await page.evaluate(() => getSelection()?.removeAllRanges());
     await shoot(page, 'sync-round-trip-done', width);

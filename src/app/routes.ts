@@ -85,7 +85,6 @@ export function guard(inputs: GuardInputs, location: string): string | null {
 }
 
 const screen = (load: () => Promise<unknown>) => load as () => Promise<RouteComponent>;
-const interim = screen(() => import('./interim_page.vue'));
 const splashScreen = screen(() => import('../features/auth/screens/splash_screen.vue'));
 const loginScreen = screen(() => import('../features/auth/screens/login_screen.vue'));
 const usersScreen = screen(() => import('../features/users/screens/users_screen.vue'));
@@ -101,25 +100,6 @@ const changePasswordScreen = screen(
  */
 export function preloadFirstScreens(): void {
   for (const load of [splashScreen, loginScreen, changePasswordScreen]) void load().catch(() => {});
-}
-
-/**
- * A page of a later screen, shown with its title until the screen itself is built; the tabs
- * whose screens carry the sync chip show it already.
- */
-function interimRoute(
-  path: string,
-  name: string,
-  title: string,
-  tab?: number,
-  syncChip = false,
-): RouteRecordRaw {
-  return {
-    path,
-    name,
-    component: interim,
-    props: { title, fullScreen: tab === undefined, syncChip },
-  };
 }
 
 /**
