@@ -2,11 +2,12 @@ import type { AppDatabase } from '../core/database/app_database';
 import { appDatabase, appPreferences, settingsCurrentUser } from '../core/providers/app_providers';
 import { Registry, type Entry } from '../core/providers/registry';
 import type { AppPreferences } from '../core/storage/app_preferences';
-import { currentUser } from '../features/auth/providers/auth_providers';
+import { signedInAccount } from '../features/users/providers/user_providers';
 
 /**
  * The service registry of a running app: the database and preferences built by start-up,
- * and the session as the judge of the administrator-only settings. `also` supplies further
+ * and the signed-in account, as the accounts now hold it, as the judge of the
+ * administrator-only settings. `also` supplies further
  * entries (a benchmark page gives its own router).
  */
 export function createAppRegistry(
@@ -17,8 +18,10 @@ export function createAppRegistry(
   const registry: Registry = new Registry([
     Registry.with(appDatabase, db),
     Registry.with(appPreferences, preferences),
-    Registry.with(settingsCurrentUser, () => registry.get(currentUser)),
+    Registry.with(settingsCurrentUser, () => registry.get(signedInAccount)),
     ...also,
   ]);
+  // Kept up to date from now on: the judge reads it at once, without waiting for the list.
+  registry.get(signedInAccount);
   return registry;
 }
