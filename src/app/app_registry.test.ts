@@ -7,7 +7,7 @@ import { AppPreferences } from '../core/storage/app_preferences';
 import { MemoryPreferenceStore } from '../core/storage/preference_store';
 import { appConfig } from '../core/config/app_config';
 import { currentUser, session } from '../features/auth/providers/auth_providers';
-import { userRepository } from '../features/users/providers/user_providers';
+import { signedInAccount, userRepository } from '../features/users/providers/user_providers';
 import { UserRole } from '../shared/models/enums';
 import { createAppRegistry } from './app_registry';
 
@@ -42,6 +42,8 @@ describe('createAppRegistry', () => {
     const registry = createAppRegistry(db, preferences);
     await registry.get(session).signIn('admin', appConfig.initialPasswords.get('admin')!);
     const admin = registry.get(currentUser)!;
+    // As the settings screen does while it is open.
+    registry.get(signedInAccount);
     const accounts = registry.get(userRepository);
     await accounts.createUser({
       fullName: 'Chef',

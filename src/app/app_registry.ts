@@ -7,7 +7,8 @@ import { signedInAccount } from '../features/users/providers/user_providers';
 /**
  * The service registry of a running app: the database and preferences built by start-up,
  * and the signed-in account, as the accounts now hold it, as the judge of the
- * administrator-only settings. `also` supplies further
+ * administrator-only settings (the settings screen keeps that account's list up to date
+ * while it is open; until the list is read, the session's account judges). `also` supplies further
  * entries (a benchmark page gives its own router).
  */
 export function createAppRegistry(
@@ -21,7 +22,5 @@ export function createAppRegistry(
     Registry.with(settingsCurrentUser, () => registry.get(signedInAccount)),
     ...also,
   ]);
-  // Kept up to date from now on: the judge reads it at once, without waiting for the list.
-  registry.get(signedInAccount);
   return registry;
 }

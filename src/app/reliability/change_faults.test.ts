@@ -46,6 +46,9 @@ import { SettingsForm } from '../../features/settings/screens/settings_form';
 import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
 import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
 import { visitRepository } from '../../features/visits/providers/visits_providers';
+import { userRepository } from '../../features/users/providers/user_providers';
+import { UserForm, userFormState } from '../../features/users/screens/user_form';
+import { UserActivation } from '../../features/users/screens/user_list';
 import { createAppRegistry } from '../app_registry';
 
 /**
@@ -111,6 +114,31 @@ function viaFeedback(t: Installation, work: () => Promise<unknown>): Scene {
 
 async function signedIn(t: Installation) {
   await t.registry.get(session).signIn('agent', AGENT_PASSWORD);
+}
+
+async function signedInAsAdministrator(t: Installation) {
+  await t.registry.get(session).signIn('admin', appConfig.initialPasswords.get('admin')!);
+}
+
+/** The account form, signed in as the administrator: creating, or editing `username`. */
+async function accountForm(
+  t: Installation,
+  username: string | null,
+  askPassword: () => Promise<string | null> = async () => null,
+) {
+  await signedInAsAdministrator(t);
+  const edited = username === null ? null : await t.db.userDao.findRowByUsername(username);
+  const form = new UserForm(userFormState(), {
+    id: edited?.id ?? null,
+    repository: t.registry.get(userRepository),
+    screen: t.screen,
+    feedback: t.feedback,
+    reload: () => undefined,
+    close: () => undefined,
+    askPassword,
+  });
+  if (edited) form.fill(await t.db.userDao.findById(edited.id));
+  return form;
 }
 
 async function aVisitor(t: Installation) {
@@ -428,6 +456,66 @@ const changes: readonly ChangeCase[] = [
         clock: t.clock,
       });
       return { act: () => exit.close(present), shown: t.shownError };
+    },
+  },
+  {
+    name: 'account creation',
+    effect: {
+      row: { table: 'users', kind: 'insert' },
+      operation: SyncOperationType.createUser,
+      audit: 'USER_CREATED',
+    },
+    scene: async (t) => {
+      const form = await accountForm(t, null);
+      form.edit('fullName', 'KABORÉ Awa');
+      form.edit('username', ' Awa ');
+      form.edit('password', 'awa-2025');
+      return { act: () => form.submit(), shown: t.shownError };
+    },
+  },
+  {
+    name: 'account update',
+    effect: {
+      row: { table: 'users', kind: 'update' },
+      operation: SyncOperationType.updateUser,
+      audit: 'USER_UPDATED',
+    },
+    scene: async (t) => {
+      const form = await accountForm(t, 'agent');
+      form.edit('fullName', 'SAWADOGO Ali');
+      return { act: () => form.submit(), shown: t.shownError };
+    },
+  },
+  {
+    name: 'account suspension',
+    effect: {
+      row: { table: 'users', kind: 'update' },
+      operation: SyncOperationType.updateUser,
+      audit: 'USER_UPDATED',
+    },
+    scene: async (t) => {
+      await signedInAsAdministrator(t);
+      const agent = (await t.db.userDao.findRowByUsername('agent'))!;
+      const change = new UserActivation({
+        repository: t.registry.get(userRepository),
+        screen: t.screen,
+        feedback: t.feedback,
+        confirm: async () => true,
+      });
+      const user = (await t.db.userDao.findById(agent.id))!;
+      return { act: () => change.toggle(user), shown: t.shownError };
+    },
+  },
+  {
+    name: 'password reset by an administrator',
+    effect: {
+      row: { table: 'users', kind: 'update' },
+      operation: null,
+      audit: 'USER_PASSWORD_RESET',
+    },
+    scene: async (t) => {
+      const form = await accountForm(t, 'agent', async () => 'nouveau-42');
+      return { act: () => form.resetPassword(), shown: t.shownError };
     },
   },
 ];
