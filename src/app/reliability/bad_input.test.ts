@@ -1,0 +1,434 @@
+import { describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../core/config/app_config';
+import { runStartupSeeding } from '../../core/database/seed/startup_seeding';
+import { databaseSnapshot } from '../../core/database/testing/faults';
+import { createTestDatabase } from '../../core/database/testing/test_database';
+import { allTables } from '../../core/database/tables/tables';
+import { genericErrorMessage } from '../../core/errors/app_exception';
+import { ApiClient } from '../../core/network/api_client';
+import { TestHttpServer } from '../../core/network/testing/test_http_server';
+import { appSettings, syncQueue } from '../../core/providers/app_providers';
+import { AppPreferences } from '../../core/storage/app_preferences';
+import { MemoryPreferenceStore } from '../../core/storage/preference_store';
+import { RestSyncTransport } from '../../core/sync/sync_transport';
+import { recordDay } from '../../core/sync/testing/recorded_day';
+import { bootSync, managerWith, serverSettings } from '../../core/sync/testing/sync_harness';
+import { Validators } from '../../core/utils/validators';
+import { FeedbackChannel, createAppFeedback } from '../../core/widgets/app_feedback';
+import { ScreenPresence } from '../../core/widgets/screen_life';
+import { currentUser, session } from '../../features/auth/providers/auth_providers';
+import { LoginForm, loginState } from '../../features/auth/screens/login_form';
+import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
+import { AccessMessages } from '../../features/employee_access/repositories/employee_access_repository';
+import {
+  ScannerController,
+  scannerState,
+} from '../../features/employee_access/screens/scanner_controller';
+import { ScriptedCamera } from '../../features/employee_access/testing/scripted_camera';
+import { employeeRepository } from '../../features/employees/providers/employee_providers';
+import {
+  EmployeeForm,
+  employeeFormState,
+  type EmployeeFormField,
+} from '../../features/employees/screens/employee_form';
+import { SettingsForm } from '../../features/settings/screens/settings_form';
+import { createAppRegistry } from '../app_registry';
+
+/**
+ * What a person can type or show the camera, and what a server can answer, at its worst:
+ * refused with the field's French message, or kept exactly as text. Never run as SQL, never
+ * the generic failure message.
+ */
+
+const hostile = {
+  blanks: ' \t\n\u00a0 ',
+  long: 'a'.repeat(20_000),
+  control: 'Awa\u0000\u0007\u001b[31m\u0008Kaboré',
+  rightToLeft: '\u202Eérobak\u202C \u200FAwa\u200E',
+  emoji: '👩🏾‍💼 Awa 🇧🇫',
+  sql: "'; DROP TABLE visitors; --",
+  html: '<img src=x onerror=alert(1)>',
+  quotes: `O'Brien "Jr" \\ %_`,
+} as const;
+type Hostile = keyof typeof hostile;
+
+describe('every validator against hostile texts', () => {
+  const longName = 'Le nom ne doit pas dépasser 60 caractères.';
+  // One row per text: the verdict of each validator (null: accepted).
+  const table: Record<Hostile, Record<string, string | null>> = {
+    blanks: {
+      name: 'Le nom est obligatoire.',
+      username: "L'identifiant est obligatoire.",
+      password: 'Le mot de passe est obligatoire.',
+      phone: 'Le téléphone est obligatoire.',
+      documentNumber: 'Le numéro est obligatoire.',
+      purpose: 'Le motif est obligatoire.',
+    },
+    long: {
+      name: longName,
+      username: null,
+      password: null,
+      phone: 'Format de téléphone invalide.',
+      documentNumber: 'Le numéro doit contenir entre 4 et 30 caractères.',
+      purpose: 'Le motif ne doit pas dépasser 180 caractères.',
+    },
+    control: {
+      name: null,
+      username: null,
+      password: null,
+      phone: 'Format de téléphone invalide.',
+      documentNumber: 'Le numéro contient des caractères non autorisés.',
+      purpose: null,
+    },
+    rightToLeft: {
+      name: null,
+      username: null,
+      password: null,
+      phone: 'Format de téléphone invalide.',
+      documentNumber: 'Le numéro contient des caractères non autorisés.',
+      purpose: null,
+    },
+    emoji: {
+      name: null,
+      username: null,
+      password: null,
+      phone: 'Format de téléphone invalide.',
+      documentNumber: 'Le numéro contient des caractères non autorisés.',
+      purpose: null,
+    },
+    sql: {
+      name: null,
+      username: null,
+      password: null,
+      phone: 'Format de téléphone invalide.',
+      documentNumber: 'Le numéro contient des caractères non autorisés.',
+      purpose: null,
+    },
+    html: {
+      name: null,
+      username: null,
+      password: null,
+      phone: 'Format de téléphone invalide.',
+      documentNumber: 'Le numéro contient des caractères non autorisés.',
+      purpose: null,
+    },
+    quotes: {
+      name: null,
+      username: null,
+      password: null,
+      phone: 'Format de téléphone invalide.',
+      documentNumber: 'Le numéro contient des caractères non autorisés.',
+      purpose: null,
+    },
+  };
+  const validators: Record<string, (v: string) => string | null> = {
+    name: (v) => Validators.name(v, 'Le nom'),
+    username: Validators.username,
+    password: Validators.password,
+    phone: Validators.phone,
+    documentNumber: Validators.documentNumber,
+    purpose: Validators.purpose,
+  };
+
+  it.each(Object.keys(hostile) as Hostile[])('%s', (kind) => {
+    const verdicts = Object.fromEntries(
+      Object.entries(validators).map(([name, validate]) => [name, validate(hostile[kind])]),
+    );
+    expect(verdicts).toEqual(table[kind]);
+  });
+});
+
+/** A fresh installation with the app's registry, a message bar and a screen. */
+async function installation() {
+  const { db, clock } = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
+  const preferences = await AppPreferences.load(new MemoryPreferenceStore());
+  await runStartupSeeding(db, preferences);
+  const registry = createAppRegistry(db, preferences);
+  const channel = new FeedbackChannel();
+  const screen = new ScreenPresence();
+  const feedback = createAppFeedback(channel);
+  /** The eight tables are all still there, whatever was typed. */
+  const tablesIntact = async () =>
+    expect(
+      (await db.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
+        (r) => r.name,
+      ),
+    ).toEqual(allTables.map((t) => t.name).sort());
+  return { db, clock, preferences, registry, channel, screen, feedback, tablesIntact };
+}
+
+describe('every field of the employee form against hostile texts', () => {
+  const valid: Record<EmployeeFormField, string> = {
+    firstName: 'Awa',
+    lastName: 'Kaboré',
+    phone: '70 11 22 33',
+    service: 'Logistique',
+    position: 'Magasinière',
+  };
+  const labels: Record<Exclude<EmployeeFormField, 'phone'>, string> = {
+    firstName: 'Le prénom',
+    lastName: 'Le nom',
+    service: 'Le service',
+    position: 'Le poste',
+  };
+  const columns: Record<EmployeeFormField, string> = {
+    firstName: 'first_name',
+    lastName: 'last_name',
+    phone: 'phone',
+    service: 'service',
+    position: 'position',
+  };
+  const cases = (Object.keys(valid) as EmployeeFormField[]).flatMap((field) =>
+    (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
+  );
+
+  it.each(cases)('$field: $kind', async ({ field, kind }) => {
+    const t = await installation();
+    const form = new EmployeeForm(employeeFormState(), {
+      repository: t.registry.get(employeeRepository),
+      screen: t.screen,
+      feedback: t.feedback,
+      openEmployee: () => undefined,
+    });
+    const typed = hostile[kind];
+    for (const [f, value] of Object.entries({ ...valid, [field]: typed })) {
+      form.edit(f as EmployeeFormField, value);
+    }
+    const before = await databaseSnapshot(t.db);
+    await form.submit();
+    await t.tablesIntact();
+    // The telephone is optional and free: any text is kept; the other fields are names.
+    const refusal = field === 'phone' ? null : Validators.name(typed, labels[field]);
+    if (refusal !== null) {
+      expect(form.state.errors[field]).toBe(refusal);
+      expect(await databaseSnapshot(t.db)).toEqual(before);
+      return;
+    }
+    expect(t.channel.current?.kind, t.channel.current?.text).toBe('success');
+    const [row] = await t.db.select(`SELECT "${columns[field]}" AS value FROM employees`);
+    const kept = typed.trim();
+    expect(row.value).toBe(field === 'phone' && kept === '' ? null : kept);
+  });
+});
+
+describe('the sign-in form against hostile texts', () => {
+  it.each(
+    (['username', 'password'] as const).flatMap((field) =>
+      (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
+    ),
+  )('$field: $kind', async ({ field, kind }) => {
+    const t = await installation();
+    const form = new LoginForm(loginState(), {
+      session: t.registry.get(session),
+      screen: t.screen,
+      feedback: t.feedback,
+    });
+    form.state.username = field === 'username' ? hostile[kind] : 'agent';
+    form.state.password = field === 'password' ? hostile[kind] : 'mot-de-passe-faux';
+    const before = await databaseSnapshot(t.db);
+    await form.submit();
+    await t.tablesIntact();
+    expect(await databaseSnapshot(t.db)).toEqual(before);
+    const fieldError = field === 'username' ? form.state.usernameError : form.state.passwordError;
+    const refusal = (field === 'username' ? Validators.username : Validators.password)(
+      hostile[kind],
+    );
+    if (refusal !== null) expect(fieldError).toBe(refusal);
+    else expect(form.state.errorText).toBe('Identifiant ou mot de passe incorrect.');
+    expect(t.registry.get(currentUser)).toBeNull();
+  });
+
+  it('the right password still signs in after every attempt', async () => {
+    const t = await installation();
+    const form = new LoginForm(loginState(), {
+      session: t.registry.get(session),
+      screen: t.screen,
+      feedback: t.feedback,
+    });
+    for (const text of Object.values(hostile)) {
+      form.state.username = text;
+      form.state.password = text;
+      await form.submit();
+    }
+    form.state.username = 'agent';
+    form.state.password = appConfig.initialPasswords.get('agent')!;
+    await form.submit();
+    expect(form.state.errorText).toBeNull();
+    expect(t.registry.get(session).value).toMatchObject({ state: 'value' });
+  });
+});
+
+describe('the server address against hostile texts', () => {
+  it.each([...Object.keys(hostile), 'javascript:alert(1)', 'file:///etc/passwd'])(
+    '%s is kept as typed, and a send to it fails as a send',
+    async (kind) => {
+      const t = await installation();
+      await t.registry.get(session).signIn('admin', appConfig.initialPasswords.get('admin')!);
+      const typed = hostile[kind as Hostile] ?? kind;
+      const form = new SettingsForm({
+        settings: t.registry.get(appSettings),
+        session: t.registry.get(session),
+        seedDemoData: async () => undefined,
+        screen: t.screen,
+        feedback: t.feedback,
+        ask: async () => true,
+      });
+      form.state.serverAddress = typed;
+      await form.saveServer();
+      expect(t.channel.current?.kind, t.channel.current?.text).toBe('success');
+      expect(t.preferences.apiBaseUrl).toBe(typed.trim());
+      // Whatever the address, a send is one of the transport's answers, never a crash.
+      const result = await new RestSyncTransport(
+        new ApiClient(ApiClient._normalize(typed), { timeoutMs: 500 }),
+      ).send((await recordOne(t)).operation);
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/^(Envoi impossible|Serveur injoignable|Aucun serveur)/);
+    },
+  );
+});
+
+/** One queued operation (an employee's creation). */
+async function recordOne(t: Awaited<ReturnType<typeof installation>>) {
+  await t.registry.get(employeeRepository).createEmployee({
+    firstName: 'Awa',
+    lastName: 'Kaboré',
+    service: 'Logistique',
+    position: 'Magasinière',
+  });
+  const [operation] = await t.registry.get(syncQueue).pending();
+  return { operation };
+}
+
+describe('QR texts of every shape at the scanner', () => {
+  const unreadable = AccessMessages.qrUnreadable;
+  const unknown = AccessMessages.unknownCode;
+  const cases: [string, string, 'entry' | string][] = [
+    ['the badge', 'TL1:EMP-20250106-0001', 'entry'],
+    ['the badge in lower case', 'tl1:emp-20250106-0001', 'entry'],
+    ['the badge with blanks', '  TL1:  EMP-20250106-0001 \n', 'entry'],
+    ['a bare matricule', 'EMP-20250106-0001', 'entry'],
+    ['an empty text', '', unreadable],
+    ['the prefix alone', 'TL1:', unreadable],
+    ['the prefix and blanks', 'TL1:   \t', unreadable],
+    ['another prefix', 'TL2:EMP-20250106-0001', unreadable],
+    ['a web address', 'https://example.org/?m=EMP-20250106-0001', unreadable],
+    ['a JSON text', '{"matricule":"EMP-20250106-0001"}', unreadable],
+    ['SQL', hostile.sql, unreadable],
+    ['SQL after the prefix', `TL1:${hostile.sql}`, unknown],
+    ['HTML', hostile.html, unreadable],
+    ['HTML after the prefix', `TL1:${hostile.html}`, unknown],
+    ['20,000 characters', hostile.long, unreadable],
+    ['20,000 characters after the prefix', `TL1:${hostile.long}`, unknown],
+    ['control characters after the prefix', 'TL1:EMP-20250106-0001\u0000\u0007', unknown],
+    ['right-to-left marks', `TL1:\u202EEMP-20250106-0001`, unknown],
+    ['emoji', hostile.emoji, unreadable],
+    ['a code 41 characters long', 'A'.repeat(41), unreadable],
+    ['a matricule no employee has', 'EMP-20250106-0099', unknown],
+  ];
+
+  it.each(cases)('%s', async (_, text, expected) => {
+    const t = await installation();
+    const employee = await t.registry.get(employeeRepository).createEmployee({
+      firstName: 'Awa',
+      lastName: 'Kaboré',
+      service: 'Logistique',
+      position: 'Magasinière',
+    });
+    expect(employee.matricule).toBe('EMP-20250106-0001');
+    const camera = new ScriptedCamera();
+    const state = scannerState(true);
+    const controller = new ScannerController(state, {
+      access: t.registry.get(employeeAccessRepository),
+      agentId: () => null,
+      scanner: camera.factory,
+      screen: t.screen,
+      feedback: t.feedback,
+      clock: t.clock,
+    });
+    await controller.resume();
+    const before = await databaseSnapshot(t.db);
+    camera.show(text);
+    await vi.waitFor(() => expect(state.result !== null || t.channel.current !== null).toBe(true), {
+      interval: 1,
+    });
+    await t.tablesIntact();
+    if (expected === 'entry') {
+      expect(state.result?.chipLabel).toBe('Entrée');
+      controller.closeSheet();
+      return;
+    }
+    expect(t.channel.current?.text).toBe(expected);
+    expect(t.channel.current?.text).not.toBe(genericErrorMessage);
+    expect(await databaseSnapshot(t.db)).toEqual(before);
+  });
+});
+
+describe('server answers of the wrong type', () => {
+  const cases: [string, string, string | null][] = [
+    ['an object as id', '{"id":{"nested":[1,2]}}', '{"nested":[1,2]}'],
+    ['a boolean id', '{"id":true}', 'true'],
+    ['a huge number', '{"id":1e308}', '1e+308'],
+    ['an empty id', '{"id":""}', ''],
+    ['a null id and a number remoteId', '{"id":null,"remoteId":0}', '0'],
+    ['an array', '[1,2,3]', null],
+    ['a bare string', '"ok"', null],
+    ['null', 'null', null],
+    ['SQL as id', `{"id":${JSON.stringify(hostile.sql)}}`, hostile.sql],
+    ['HTML as id', `{"id":${JSON.stringify(hostile.html)}}`, hostile.html],
+    ['a 20,000-character id', `{"id":"${hostile.long}"}`, hostile.long],
+    ['text that is not JSON', 'accepted', null],
+  ];
+
+  it.each(cases)('%s is kept as text in the row', async (_, body, remoteId) => {
+    const server = await TestHttpServer.start((_request, response) => {
+      response.writeHead(201, { 'Content-Type': 'application/json' });
+      response.end(body);
+    });
+    try {
+      const { db, clock } = createTestDatabase();
+      const registry = await bootSync(db, serverSettings(server.baseUrl));
+      const day = await recordDay(registry, clock);
+      const manager = managerWith(
+        registry,
+        db,
+        new RestSyncTransport(new ApiClient(server.baseUrl)),
+      );
+      expect(await manager.syncNow(true)).toMatchObject({ sent: 8, remaining: 0 });
+      const [visitor] = await db.select('SELECT remote_id, is_synced FROM visitors WHERE id = ?', [
+        day.visitor.localId,
+      ]);
+      expect(visitor).toEqual({ remote_id: remoteId, is_synced: 1 });
+      expect(await db.selectNumber("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")).toBe(
+        allTables.length,
+      );
+      await manager.dispose();
+      registry.dispose();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a body that is not UTF-8 is a retryable failure', async () => {
+    const server = await TestHttpServer.start((_request, response) => {
+      response.writeHead(201, { 'Content-Type': 'application/json' });
+      response.end(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
+    });
+    try {
+      const { db, clock } = createTestDatabase();
+      const registry = await bootSync(db, serverSettings(server.baseUrl));
+      await recordDay(registry, clock);
+      const manager = managerWith(
+        registry,
+        db,
+        new RestSyncTransport(new ApiClient(server.baseUrl)),
+      );
+      expect(await manager.syncNow(true)).toMatchObject({ sent: 0, failed: 8, remaining: 8 });
+      const errors = await db.select('SELECT DISTINCT status, last_error FROM sync_operations');
+      expect(errors).toEqual([{ status: 'PENDING', last_error: 'Envoi impossible.' }]);
+      await manager.dispose();
+      registry.dispose();
+    } finally {
+      await server.close();
+    }
+  });
+});
