@@ -10,6 +10,7 @@ import { runStartupSeeding } from './core/database/seed/startup_seeding';
 import { createAppRegistry } from './app/app_registry';
 import { AppPreferences } from './core/storage/app_preferences';
 import { LocalStoragePreferenceStore } from './core/storage/preference_store';
+import { storageHealth } from './core/providers/app_providers';
 import { registryKey } from './core/widgets/use_registry';
 import { pwaUpdate } from './app/pwa_update';
 import { preloadFirstScreens, router } from './app/routes';
@@ -19,8 +20,6 @@ async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   await acquireDatabaseOwnership(() => showAlreadyOpenNotice(root));
   root.innerHTML = '';
-  // Ask the browser not to evict the local data under storage pressure.
-  void navigator.storage?.persist?.().catch(() => false);
 
   const db = new AppDatabase(new WorkerDatabaseDriver());
   const preferences = await AppPreferences.load(new LocalStoragePreferenceStore());
@@ -28,6 +27,8 @@ async function main(): Promise<void> {
   installDiagnostics(db);
 
   const registry = createAppRegistry(db, preferences);
+  // Asks the browser not to evict the local data under storage pressure, and learns the room left.
+  void registry.get(storageHealth).check();
 
   registry.get(pwaUpdate).register(registerSW);
   createApp(TavrelApp)

@@ -19,6 +19,7 @@ import {
   LocalImageStorageService,
   type ImageStorageService,
 } from '../storage/image_storage_service';
+import { StorageHealth } from '../storage/storage_health';
 import { EntitySyncApplier } from '../sync/entity_sync_applier';
 import { SyncManager } from '../sync/sync_manager';
 import { SyncQueue } from '../sync/sync_queue';
@@ -117,13 +118,23 @@ export const syncManager = valueEntry('syncManager', (r) => {
 
 export const syncState = streamEntry('syncState', (r) => r.watch(syncManager).states);
 
+/**
+ * The browser's storage: whether it keeps the data for good and the room left. Start-up runs
+ * its check; the settings screen and the dashboard show its warnings.
+ */
+export const storageHealth = valueEntry(
+  'storageHealth',
+  () => new StorageHealth(globalThis.navigator?.storage ?? null),
+);
+
 /** The document photographs: the platform's picker, the photo worker and OPFS. */
-export const imageStorageService = valueEntry<ImageStorageService>('imageStorageService', () => {
+export const imageStorageService = valueEntry<ImageStorageService>('imageStorageService', (r) => {
   const files = new OpfsFileStore();
   return new LocalImageStorageService(
     new BrowserImagePicker(),
     new AppPaths(files),
     files,
     new WorkerImageCompressor(),
+    r.watch(storageHealth),
   );
 });
