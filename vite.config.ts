@@ -3,12 +3,29 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import vuetify from 'vite-plugin-vuetify';
+import { contentSecurityPolicy, extraConnectSources } from './src/app/content_security_policy';
+
+const extraConnect = extraConnectSources(process.env.VITE_TAVREL_CONNECT_SRC);
 
 export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   plugins: [
+    {
+      // The built page carries its policy first thing in its head, whoever serves it; the
+      // development server, with its hot reload, goes without.
+      name: 'tavrel-content-security-policy',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) =>
+          html.replace(
+            /(<meta charset="[^"]*" \/>)/,
+            `$1\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy('meta', extraConnect)}" />`,
+          ),
+      },
+    },
     vue(),
     vuetify({ autoImport: true }),
     VitePWA({
@@ -61,6 +78,11 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 4173,
     // The service worker does the caching; the HTTP cache must not hide a missing precache entry.
-    headers: { 'Cache-Control': 'no-store' },
+    // The policy again as a header: it also covers the workers and the service worker, and
+    // forbids framing.
+    headers: {
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': contentSecurityPolicy('header', extraConnect),
+    },
   },
 });

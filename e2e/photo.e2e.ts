@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooser, Page } from 'playwright-core';
-import { cameraErrorMessage } from '../src/core/storage/image_storage_service';
+import { StorageTexts } from '../src/core/storage/storage_health';
 import { readOrientation } from '../src/core/storage/image/exif';
 import { exifOf, readJpegHeader, type JpegHeader } from '../src/core/storage/image/jpeg_markers';
 import { loadNodeCodecs } from '../src/core/storage/image/node_codecs';
@@ -194,7 +194,7 @@ describe('photos from the file chooser, on a device without a camera (390 × 844
     expect(await listOpfsDirectory(page, '/documents')).toEqual(before);
   });
 
-  it('gives the device error on a full storage quota and leaves no file behind', async () => {
+  it('says the storage is full on a full storage quota and leaves no file behind', async () => {
     const before = await listOpfsDirectory(page, '/documents');
     const cdp = await profile.context.newCDPSession(page);
     const origin = new URL(harness.url).origin;
@@ -205,7 +205,7 @@ describe('photos from the file chooser, on a device without a camera (390 × 844
       const { path, error } = await capture(page, 'Importer une image', (chooser) =>
         chooser.setFiles(file('IMG_0004.jpg', 'image/jpeg', source)),
       );
-      expect(error).toBe(cameraErrorMessage);
+      expect(error).toBe(StorageTexts.noRoomForPhoto);
       expect(path).not.toBe('');
       expect(await listOpfsDirectory(page, '/documents')).toEqual(before);
     } finally {

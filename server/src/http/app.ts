@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { adminRoutes } from '../admin/admin_routes.js';
@@ -61,11 +63,13 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
     refuse(reply, 401, 'unauthorized', messages.noDevicePrefix),
   );
 
+  const policy = config.appDir ? appContentSecurityPolicy(config.appDir) : null;
   if (config.appDir) {
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: true,
       setHeaders: (res, path) => {
+        if (policy) res.setHeader('Content-Security-Policy', policy);
         res.setHeader(
           'Cache-Control',
           /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -82,6 +86,7 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
       !/^\/(d|admin|api)\//.test(request.url)
     ) {
       reply.header('Cache-Control', 'no-cache');
+      if (policy) reply.header('Content-Security-Policy', policy);
       return reply.sendFile('index.html');
     }
     return refuse(
@@ -93,4 +98,22 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
   });
 
   return app;
+}
+
+/**
+ * The policy the served build declares in its page, sent again as a header with each of its
+ * files: a header also covers the app's workers, and can forbid framing. None when the page
+ * declares none.
+ */
+export function appContentSecurityPolicy(appDir: string): string | null {
+  const page = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page);
+  if (!meta) return null;
+  const declared = meta[1]
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .trim()
+    .replace(/;$/, '');
+  return `${declared}; frame-ancestors 'none'`;
 }
