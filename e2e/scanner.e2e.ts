@@ -11,6 +11,7 @@ import {
   waitForPath,
 } from './support/app';
 import { fakeCamera, pictureOf } from './support/fake_camera';
+import { closeSheet, dismissMessage, messageShown, resultSheet } from './support/scanner';
 
 const UNREADABLE = 'Impossible de lire le QR Code.';
 const UNKNOWN = 'QR Code inconnu.\nAucun employé ne correspond à ce code.';
@@ -45,19 +46,6 @@ const cameraStates = (page: Page) =>
     (globalThis as unknown as { __cameras: { states(): string[] } }).__cameras.states(),
   );
 
-/** The message bar's text once it shows `text`. */
-async function messageShown(page: Page, text: string): Promise<string> {
-  const bar = page.locator('.app-feedback .feedback-text').filter({ hasText: text.split('\n')[0] });
-  await bar.waitFor({ timeout: 15_000 });
-  return bar.innerText();
-}
-
-/** A tap on the bar hides it, as an agent does when it covers the buttons. */
-async function dismissMessage(page: Page): Promise<void> {
-  await page.locator('.app-feedback .feedback-body').click();
-  await page.locator('.app-feedback .feedback-body').waitFor({ state: 'detached' });
-}
-
 /** Leaves the scanner for another tab and comes back: the camera restarts, reading its file. */
 async function restartCamera(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Employés' }).click();
@@ -81,26 +69,6 @@ async function framesPass(page: Page, count: number): Promise<void> {
       }),
     count,
   );
-}
-
-/** The result sheet once it shows `chip`: its name and its detail rows. */
-async function resultSheet(page: Page, chip: 'Entrée' | 'Sortie') {
-  const sheet = page.locator('.scan-result-sheet .sheet');
-  await sheet.locator('.status-chip', { hasText: chip }).waitFor({ timeout: 15_000 });
-  const rows: Record<string, string> = {};
-  for (const row of await sheet.locator('.detail-row').all()) {
-    rows[await row.locator('.label').innerText()] = await row.locator('.value').innerText();
-  }
-  return {
-    caption: await sheet.locator('.caption').innerText(),
-    name: await sheet.locator('.name').innerText(),
-    rows,
-  };
-}
-
-async function closeSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Scanner un autre badge' }).click();
-  await page.locator('.scan-result-sheet .sheet').waitFor({ state: 'detached' });
 }
 
 const hhmm = /^\d{2}:\d{2}$/;

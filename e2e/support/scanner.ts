@@ -1,0 +1,37 @@
+import type { Page } from 'playwright-core';
+
+// The scanner screen and the message bar as a browser test reads them.
+
+/** The message bar's text once it shows `text`. */
+export async function messageShown(page: Page, text: string): Promise<string> {
+  const bar = page.locator('.app-feedback .feedback-text').filter({ hasText: text.split('\n')[0] });
+  await bar.waitFor({ timeout: 15_000 });
+  return bar.innerText();
+}
+
+/** A tap on the bar hides it, as an agent does when it covers the buttons. */
+export async function dismissMessage(page: Page): Promise<void> {
+  await page.locator('.app-feedback .feedback-body').click();
+  await page.locator('.app-feedback .feedback-body').waitFor({ state: 'detached' });
+}
+
+/** The result sheet once it shows `chip`: its name and its detail rows. */
+export async function resultSheet(page: Page, chip: 'Entrée' | 'Sortie') {
+  const sheet = page.locator('.scan-result-sheet .sheet');
+  await sheet.locator('.status-chip', { hasText: chip }).waitFor({ timeout: 15_000 });
+  const rows: Record<string, string> = {};
+  for (const row of await sheet.locator('.detail-row').all()) {
+    rows[await row.locator('.label').innerText()] = await row.locator('.value').innerText();
+  }
+  return {
+    caption: await sheet.locator('.caption').innerText(),
+    name: await sheet.locator('.name').innerText(),
+    rows,
+  };
+}
+
+/** "Scanner un autre badge": the sheet goes. */
+export async function closeSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Scanner un autre badge' }).click();
+  await page.locator('.scan-result-sheet .sheet').waitFor({ state: 'detached' });
+}
