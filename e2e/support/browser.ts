@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/find_chromium.mjs';
@@ -33,7 +33,11 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch(launchOptions(extraArgs));
 }
 
-/** A profile on disk, like a real installation (OPFS is much slower off the record). */
+/**
+ * A profile on disk, like a real installation (OPFS is much slower off the record). Given a
+ * `dir`, the profile opens that one and leaves it on disk when closed, so a later launch finds
+ * the same data.
+ */
 export async function launchProfile(
   options: {
     extraArgs?: string[];
@@ -41,20 +45,51 @@ export async function launchProfile(
     locale?: string;
     /** A touch screen, as on a phone: touch events and gestures can be sent. */
     hasTouch?: boolean;
+    dir?: string;
   } = {},
-): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
+): Promise<{
+  context: BrowserContext;
+  dir: string;
+  close: () => Promise<void>;
+  kill: () => Promise<void>;
+}> {
+  const owned = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     ...launchOptions(options.extraArgs),
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? 'fr-FR',
     hasTouch: options.hasTouch ?? false,
   });
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   return {
     context,
+    dir,
     close: async () => {
       await context.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (owned) rmSync(dir, { recursive: true, force: true });
+    },
+    /** Ends the whole browser at once, as a power cut would: nothing is closed or flushed. */
+    kill: async () => {
+      process.kill(browserProcessOf(dir), 'SIGKILL');
+      await closed;
     },
   };
+}
+
+/** The main process of the Chromium this test launched on profile `dir` (its only one). */
+function browserProcessOf(dir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith('--type='))) {
+      return Number(entry);
+    }
+  }
+  throw new Error(`aucun Chromium sur le profil ${dir}`);
 }
