@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../core/config/app_config';
 import { SqliteError } from '../../core/database/driver/database_driver';
 import { runStartupSeeding } from '../../core/database/seed/startup_seeding';
@@ -9,6 +9,7 @@ import {
   statementFaults,
 } from '../../core/database/testing/faults';
 import { createTestDatabase } from '../../core/database/testing/test_database';
+import { allTables } from '../../core/database/tables/tables';
 import { genericErrorMessage } from '../../core/errors/app_exception';
 import { appSettings } from '../../core/providers/app_providers';
 import { AppPreferences } from '../../core/storage/app_preferences';
@@ -19,7 +20,10 @@ import {
   type AppFeedbackApi,
 } from '../../core/widgets/app_feedback';
 import { ScreenPresence } from '../../core/widgets/screen_life';
-import { DocumentType, EmployeeStatus, SyncOperationType } from '../../shared/models/enums';
+import { fixtureJpeg, quadrantImage } from '../../core/storage/image/testing/jpeg_fixtures';
+import { ScriptedImagePicker } from '../../core/storage/testing/scripted_image_picker';
+import { createTestImageStorage } from '../../core/storage/testing/test_image_storage';
+import { EmployeeStatus, SyncOperationType } from '../../shared/models/enums';
 import {
   authRepository,
   initialPassword,
@@ -31,7 +35,7 @@ import {
 } from '../../features/auth/screens/change_password_form';
 import { LoginForm, loginState } from '../../features/auth/screens/login_form';
 import { documentRepository } from '../../features/documents/providers/documents_providers';
-import { LocalDocumentRepository } from '../../features/documents/repositories/document_repository';
+import { DocumentForm, documentFormState } from '../../features/documents/screens/document_form';
 import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
 import {
   ScannerController,
@@ -49,6 +53,9 @@ import { visitRepository } from '../../features/visits/providers/visits_provider
 import { userRepository } from '../../features/users/providers/user_providers';
 import { UserForm, userFormState } from '../../features/users/screens/user_form';
 import { UserActivation } from '../../features/users/screens/user_list';
+import { ActiveVisits } from '../../features/visits/screens/active_visits';
+import { NewVisitForm, newVisitState } from '../../features/visits/screens/new_visit_form';
+import { VisitorForm, visitorFormState } from '../../features/visitors/screens/visitor_form';
 import { createAppRegistry } from '../app_registry';
 
 /**
@@ -100,16 +107,16 @@ async function installation() {
 
 type Installation = Awaited<ReturnType<typeof installation>>;
 
-/** A repository call made as a screen makes it: its failure goes to the message bar. */
-function viaFeedback(t: Installation, work: () => Promise<unknown>): Scene {
-  return {
-    act: () =>
-      work().then(
-        () => undefined,
-        (error: unknown) => t.feedback.error(t.screen, error),
-      ),
-    shown: t.shownError,
-  };
+const photoStores: (() => void)[] = [];
+afterEach(() => photoStores.splice(0).forEach((remove) => remove()));
+
+/** The photo store over a fresh directory, with one photo to import. */
+async function photoStore() {
+  const store = createTestImageStorage(
+    new ScriptedImagePicker([await fixtureJpeg(quadrantImage(320, 240))]),
+  );
+  photoStores.push(store.remove);
+  return store;
 }
 
 async function signedIn(t: Installation) {
@@ -264,16 +271,29 @@ const changes: readonly ChangeCase[] = [
     },
   },
   {
-    name: 'visitor registration',
+    name: 'visitor registration (step 1)',
     effect: {
       row: { table: 'visitors', kind: 'insert' },
       operation: SyncOperationType.createVisitor,
       audit: 'VISITOR_CREATED',
     },
-    scene: async (t) => viaFeedback(t, () => aVisitor(t)),
+    scene: async (t) => {
+      const form = new VisitorForm(visitorFormState(), {
+        createVisitor: (visitor) => t.registry.get(visitorRepository).createVisitor(visitor),
+        currentUserId: () => null,
+        clock: t.clock,
+        screen: t.screen,
+        feedback: t.feedback,
+        toDocumentStep: async () => undefined,
+      });
+      form.state.firstName = 'Aïcha';
+      form.editLastName('Sawadogo');
+      form.state.phone = '70 11 22 33';
+      return { act: () => form.submit(), shown: t.shownError };
+    },
   },
   {
-    name: 'identity document',
+    name: 'identity document with its photo (step 2)',
     effect: {
       row: { table: 'identity_documents', kind: 'insert' },
       operation: SyncOperationType.createDocument,
@@ -281,20 +301,24 @@ const changes: readonly ChangeCase[] = [
     },
     scene: async (t) => {
       const visitor = await aVisitor(t);
-      return viaFeedback(t, () =>
-        t.registry
-          .get(documentRepository)
-          .createDocument(
-            LocalDocumentRepository.build(
-              { visitorId: visitor.localId, type: DocumentType.cnib, number: 'b1234567' },
-              t.clock,
-            ),
-          ),
-      );
+      const photos = await photoStore();
+      const form = new DocumentForm(documentFormState(), {
+        visitorId: visitor.localId,
+        createDocument: (document) => t.registry.get(documentRepository).createDocument(document),
+        captureDocument: (fromGallery) => photos.service.captureDocument(fromGallery),
+        clock: t.clock,
+        screen: t.screen,
+        feedback: t.feedback,
+        toVisitStep: async () => undefined,
+      });
+      form.state.number = 'B1234567';
+      await form.capture(true);
+      expect(form.state.photoPath).not.toBeNull();
+      return { act: () => form.submit(), shown: t.shownError };
     },
   },
   {
-    name: 'visit opening',
+    name: 'visit opening (step 3)',
     effect: {
       row: { table: 'visits', kind: 'insert' },
       operation: SyncOperationType.createVisit,
@@ -302,15 +326,22 @@ const changes: readonly ChangeCase[] = [
     },
     scene: async (t) => {
       const visitor = await aVisitor(t);
-      return viaFeedback(t, () =>
-        t.registry
-          .get(visitRepository)
-          .openVisit({ visitorId: visitor.localId, purpose: 'Réunion' }),
-      );
+      const form = new NewVisitForm(newVisitState(), {
+        visitorId: visitor.localId,
+        documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
+        openVisit: (draft) => t.registry.get(visitRepository).openVisit(draft),
+        currentUserId: () => null,
+        clock: t.clock,
+        screen: t.screen,
+        feedback: t.feedback,
+        toActiveVisits: async () => undefined,
+      });
+      form.suggest('Réunion');
+      return { act: () => form.submit(), shown: t.shownError };
     },
   },
   {
-    name: 'visit closing',
+    name: 'visit closing from the visitors on site',
     effect: {
       row: { table: 'visits', kind: 'update' },
       operation: SyncOperationType.closeVisit,
@@ -318,11 +349,21 @@ const changes: readonly ChangeCase[] = [
     },
     scene: async (t) => {
       const visitor = await aVisitor(t);
-      const visit = await t.registry
-        .get(visitRepository)
-        .openVisit({ visitorId: visitor.localId, purpose: 'Réunion' });
+      const visits = t.registry.get(visitRepository);
+      await visits.openVisit({ visitorId: visitor.localId, purpose: 'Réunion' });
       t.clock.advance(45 * 60_000);
-      return viaFeedback(t, () => t.registry.get(visitRepository).closeVisit(visit.localId));
+      const [onSite] = await firstValueFrom(visits.watchOpenVisits());
+      const screen = new ActiveVisits(
+        { busy: false },
+        {
+          closeVisit: (id) => visits.closeVisit(id),
+          confirm: async () => true,
+          clock: t.clock,
+          screen: t.screen,
+          feedback: t.feedback,
+        },
+      );
+      return { act: () => screen.recordExit(onSite), shown: t.shownError };
     },
   },
   {
@@ -539,16 +580,18 @@ function expectWholeChange(before: Snapshot, after: Snapshot, effect: Effect, la
     operations.map((o) => [o.type, o.entity_id]),
     `${label}: queue`,
   ).toEqual(effect.operation ? [[effect.operation.value, entityId]] : []);
-  for (const table of Object.keys(before)) {
+  // The tables derived from the records by triggers follow them; they are not checked here.
+  for (const { name: table } of allTables) {
     if (table === 'audit_logs' || table === 'sync_operations') continue;
     if (table !== effect.row?.table) {
       expect(after[table], `${label}: ${table} untouched`).toEqual(before[table]);
       continue;
     }
+    const earlier = new Map(before[table].map((row) => [row.id, JSON.stringify(row)]));
     const changed =
       effect.row.kind === 'insert'
         ? added(table)
-        : after[table].filter((row, i) => JSON.stringify(row) !== JSON.stringify(before[table][i]));
+        : after[table].filter((row) => JSON.stringify(row) !== earlier.get(row.id));
     expect(after[table].length - before[table].length, `${label}: ${table} rows`).toBe(
       effect.row.kind === 'insert' ? 1 : 0,
     );

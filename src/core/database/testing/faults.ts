@@ -5,7 +5,7 @@ import type {
   EngineResponse,
   StatementRequest,
 } from '../driver/database_driver';
-import { allTables, type Table } from '../tables/tables';
+import type { Table } from '../tables/tables';
 
 /**
  * Makes every later insert into `table` fail inside SQLite itself (a temporary trigger that
@@ -115,13 +115,23 @@ export async function statementFaults(
   };
 }
 
-/** Every row of every table, in insertion order: equal snapshots mean nothing was written. */
+/**
+ * Every row of every table of the file (the tables derived by triggers included), in a fixed
+ * order: equal snapshots mean nothing was written.
+ */
 export async function databaseSnapshot(
   db: AppDatabase,
 ): Promise<Record<string, Record<string, unknown>[]>> {
+  const tables = await db.select(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
+      "AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
+  );
   const snapshot: Record<string, Record<string, unknown>[]> = {};
-  for (const table of allTables) {
-    snapshot[table.name] = await db.select(`SELECT * FROM "${table.name}" ORDER BY rowid`);
+  for (const { name } of tables) {
+    const rows = await db.select(`SELECT * FROM "${String(name)}"`);
+    const keyed = rows.map((row) => [JSON.stringify(row), row] as const);
+    keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    snapshot[String(name)] = keyed.map(([, row]) => row);
   }
   return snapshot;
 }
