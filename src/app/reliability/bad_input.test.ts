@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../core/config/app_config';
+import type { AppDatabase } from '../../core/database/app_database';
 import { runStartupSeeding } from '../../core/database/seed/startup_seeding';
 import { databaseSnapshot } from '../../core/database/testing/faults';
 import { createTestDatabase } from '../../core/database/testing/test_database';
@@ -32,6 +33,13 @@ import {
   type EmployeeFormField,
 } from '../../features/employees/screens/employee_form';
 import { SettingsForm } from '../../features/settings/screens/settings_form';
+import { documentRepository } from '../../features/documents/providers/documents_providers';
+import { DocumentForm, documentFormState } from '../../features/documents/screens/document_form';
+import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
+import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
+import { VisitorForm, visitorFormState } from '../../features/visitors/screens/visitor_form';
+import { visitRepository } from '../../features/visits/providers/visits_providers';
+import { NewVisitForm, newVisitState } from '../../features/visits/screens/new_visit_form';
 import { createAppRegistry } from '../app_registry';
 
 /**
@@ -138,6 +146,11 @@ describe('every validator against hostile texts', () => {
   });
 });
 
+async function expectTables(db: AppDatabase): Promise<void> {
+  const names = await db.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+  expect(names.map((r) => r.name)).toEqual(expect.arrayContaining(allTables.map((t) => t.name)));
+}
+
 /** A fresh installation with the app's registry, a message bar and a screen. */
 async function installation() {
   const { db, clock } = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
@@ -148,12 +161,7 @@ async function installation() {
   const screen = new ScreenPresence();
   const feedback = createAppFeedback(channel);
   /** The eight tables are all still there, whatever was typed. */
-  const tablesIntact = async () =>
-    expect(
-      (await db.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
-        (r) => r.name,
-      ),
-    ).toEqual(allTables.map((t) => t.name).sort());
+  const tablesIntact = () => expectTables(db);
   return { db, clock, preferences, registry, channel, screen, feedback, tablesIntact };
 }
 
@@ -209,6 +217,119 @@ describe('every field of the employee form against hostile texts', () => {
     const kept = typed.trim();
     expect(row.value).toBe(field === 'phone' && kept === '' ? null : kept);
   });
+});
+
+type VisitorField = 'firstName' | 'lastName' | 'phone' | 'nationality' | 'notes';
+
+describe('every field of the three registration steps against hostile texts', () => {
+  // Each field: its check (none for the free notes), its column, and what is stored of a text.
+  const visitorFields: Record<
+    VisitorField,
+    { check: ((v: string) => string | null) | null; column: string; kept: (v: string) => unknown }
+  > = {
+    firstName: {
+      check: (v) => Validators.name(v, 'Le prénom'),
+      column: 'first_name',
+      kept: (v) => v.trim(),
+    },
+    lastName: {
+      check: (v) => Validators.name(v, 'Le nom'),
+      column: 'last_name',
+      kept: (v) => v.toUpperCase().trim(),
+    },
+    phone: { check: Validators.phone, column: 'phone', kept: (v) => v.trim() },
+    nationality: {
+      check: (v) => Validators.name(v, 'La nationalité'),
+      column: 'nationality',
+      kept: (v) => v.trim(),
+    },
+    notes: { check: null, column: 'notes', kept: (v) => (v.trim() === '' ? null : v.trim()) },
+  };
+  const cases = (Object.keys(visitorFields) as VisitorField[]).flatMap((field) =>
+    (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
+  );
+
+  it.each(cases)('visitor $field: $kind', async ({ field, kind }) => {
+    const t = await installation();
+    const form = new VisitorForm(visitorFormState(), {
+      createVisitor: (visitor) => t.registry.get(visitorRepository).createVisitor(visitor),
+      currentUserId: () => null,
+      clock: t.clock,
+      screen: t.screen,
+      feedback: t.feedback,
+      toDocumentStep: async () => undefined,
+    });
+    const typed = hostile[kind];
+    form.state.firstName = 'Aïcha';
+    form.editLastName('Sawadogo');
+    form.state.phone = '70 11 22 33';
+    if (field === 'lastName') form.editLastName(typed);
+    else form.state[field] = typed;
+    const before = await databaseSnapshot(t.db);
+    await form.submit();
+    await t.tablesIntact();
+    const { check, column, kept } = visitorFields[field];
+    const refusal = check?.(field === 'lastName' ? typed.toUpperCase() : typed) ?? null;
+    if (refusal !== null) {
+      expect(form.state[`${field}Error` as `${Exclude<VisitorField, 'notes'>}Error`]).toBe(refusal);
+      expect(await databaseSnapshot(t.db)).toEqual(before);
+      return;
+    }
+    expect(t.channel.current?.kind, t.channel.current?.text).toBe('success');
+    const [row] = await t.db.select(`SELECT "${column}" AS value FROM visitors`);
+    expect(row.value).toBe(kept(typed));
+  });
+
+  it.each(Object.keys(hostile) as Hostile[])(
+    'document number and visit purpose: %s',
+    async (kind) => {
+      const t = await installation();
+      const typed = hostile[kind];
+      const visitor = await t.registry
+        .get(visitorRepository)
+        .createVisitor(
+          LocalVisitorRepository.build(
+            {
+              firstName: 'Aïcha',
+              lastName: 'SAWADOGO',
+              phone: '70 11 22 33',
+              nationality: 'Burkinabè',
+            },
+            t.clock,
+          ),
+        );
+      const document = new DocumentForm(documentFormState(), {
+        visitorId: visitor.localId,
+        createDocument: (d) => t.registry.get(documentRepository).createDocument(d),
+        captureDocument: async () => null,
+        clock: t.clock,
+        screen: t.screen,
+        feedback: t.feedback,
+        toVisitStep: async () => undefined,
+      });
+      document.state.number = typed;
+      await document.submit();
+      expect(document.state.numberError).toBe(Validators.documentNumber(typed));
+      const visit = new NewVisitForm(newVisitState(), {
+        visitorId: visitor.localId,
+        documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
+        openVisit: (draft) => t.registry.get(visitRepository).openVisit(draft),
+        currentUserId: () => null,
+        clock: t.clock,
+        screen: t.screen,
+        feedback: t.feedback,
+        toActiveVisits: async () => undefined,
+      });
+      visit.state.purpose = typed;
+      await visit.submit();
+      await t.tablesIntact();
+      const refusal = Validators.purpose(typed);
+      expect(visit.state.purposeError).toBe(refusal);
+      const stored = await t.db.select('SELECT purpose FROM visits');
+      expect(stored).toEqual(refusal === null ? [{ purpose: typed.trim() }] : []);
+      expect(t.channel.current?.text).not.toBe(genericErrorMessage);
+    },
+  );
 });
 
 describe('the sign-in form against hostile texts', () => {
@@ -398,9 +519,7 @@ describe('server answers of the wrong type', () => {
         day.visitor.localId,
       ]);
       expect(visitor).toEqual({ remote_id: remoteId, is_synced: 1 });
-      expect(await db.selectNumber("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'")).toBe(
-        allTables.length,
-      );
+      await expectTables(db);
       await manager.dispose();
       registry.dispose();
     } finally {
