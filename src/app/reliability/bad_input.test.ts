@@ -285,19 +285,17 @@ describe('every field of the three registration steps against hostile texts', ()
     async (kind) => {
       const t = await installation();
       const typed = hostile[kind];
-      const visitor = await t.registry
-        .get(visitorRepository)
-        .createVisitor(
-          LocalVisitorRepository.build(
-            {
-              firstName: 'Aïcha',
-              lastName: 'SAWADOGO',
-              phone: '70 11 22 33',
-              nationality: 'Burkinabè',
-            },
-            t.clock,
-          ),
-        );
+      const visitor = await t.registry.get(visitorRepository).createVisitor(
+        LocalVisitorRepository.build(
+          {
+            firstName: 'Aïcha',
+            lastName: 'SAWADOGO',
+            phone: '70 11 22 33',
+            nationality: 'Burkinabè',
+          },
+          t.clock,
+        ),
+      );
       const document = new DocumentForm(documentFormState(), {
         visitorId: visitor.localId,
         createDocument: (d) => t.registry.get(documentRepository).createDocument(d),

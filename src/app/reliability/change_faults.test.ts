@@ -53,7 +53,7 @@ import { visitRepository } from '../../features/visits/providers/visits_provider
 import { userRepository } from '../../features/users/providers/user_providers';
 import { UserForm, userFormState } from '../../features/users/screens/user_form';
 import { UserActivation } from '../../features/users/screens/user_list';
-import { ActiveVisits } from '../../features/visits/screens/active_visits';
+import { VisitExit } from '../../features/visits/screens/visit_exit';
 import { NewVisitForm, newVisitState } from '../../features/visits/screens/new_visit_form';
 import { VisitorForm, visitorFormState } from '../../features/visitors/screens/visitor_form';
 import { createAppRegistry } from '../app_registry';
@@ -353,7 +353,7 @@ const changes: readonly ChangeCase[] = [
       await visits.openVisit({ visitorId: visitor.localId, purpose: 'Réunion' });
       t.clock.advance(45 * 60_000);
       const [onSite] = await firstValueFrom(visits.watchOpenVisits());
-      const screen = new ActiveVisits(
+      const screen = new VisitExit(
         { busy: false },
         {
           closeVisit: (id) => visits.closeVisit(id),
@@ -363,7 +363,7 @@ const changes: readonly ChangeCase[] = [
           feedback: t.feedback,
         },
       );
-      return { act: () => screen.recordExit(onSite), shown: t.shownError };
+      return { act: () => screen.fromList(onSite), shown: t.shownError };
     },
   },
   {
