@@ -139,6 +139,8 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Nouveau mot de passe').waitFor();
+    // The field takes the focus by itself once the dialog has opened.
+    await page.waitForFunction(() => document.activeElement?.closest('.v-dialog input') !== null);
     await page.keyboard.type('abc');
     await shoot(page, 'user-reset-dialog', width);
     await answerDialog(page, 'Enregistrer');

@@ -49,13 +49,12 @@ const STYLE = `
   }
 `;
 
-function _page(title: string, body: string, refreshSeconds?: number): string {
+function _page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-${refreshSeconds ? `<meta http-equiv="refresh" content="${refreshSeconds}">` : ''}
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
@@ -133,7 +132,7 @@ export function summaryPage(summary: Summary): string {
 <div class="figure"><b>${today.visits}</b>visite(s) aujourd'hui</div>
 <div class="figure"><b>${today.passages}</b>passage(s) aujourd'hui</div>
 </div>
-<p class="muted">Mis à jour le ${escapeHtml(shortDateTime(_local(summary.generatedAt)))} — la page se rafraîchit toutes les 30 secondes.</p>
+<p class="muted">Mis à jour le ${escapeHtml(shortDateTime(_local(summary.generatedAt)))} — <a href="">Actualiser</a></p>
 </section>
 
 <section>
@@ -192,6 +191,5 @@ ${_rows(
 </form>
 </section>
 </main>`,
-    30,
   );
 }
