@@ -124,7 +124,8 @@ describe('createUser', () => {
       t.users.createUser({ ...draft, username: 'awa' }),
       t.users.createUser({ ...draft, username: 'AWA' }),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    // Either may win: each hashes its password before its transaction.
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(await rowCounts(t.db, TABLES)).toEqual({ users: 3, sync_operations: 1, audit_logs: 1 });
   });
 });
