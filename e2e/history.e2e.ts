@@ -13,6 +13,14 @@ import {
   waitForPath,
 } from './support/app';
 
+/** "04h59" → "05h00" (a stay shown in seconds is left as it is). */
+function minuteAfter(duration: string): string {
+  const match = /^(\d+)h(\d{2})$/.exec(duration);
+  if (!match) return duration;
+  const total = Number(match[1]) * 60 + Number(match[2]) + 1;
+  return `${String(Math.floor(total / 60)).padStart(2, '0')}h${String(total % 60).padStart(2, '0')}`;
+}
+
 type App = Awaited<ReturnType<typeof openApp>>;
 type Table = 'visits' | 'employee_access';
 
@@ -208,7 +216,10 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
     const facts = await tile.locator('.fact .value').allInnerTexts();
     const cells = lines[1].split(',');
     expect(cells[0]).toBe(name);
-    expect(cells.slice(4, 8)).toEqual(facts);
+    const [entry, exit, duration, agent] = facts;
+    expect([cells[4], cells[5], cells[7]]).toEqual([entry, exit, agent]);
+    // A stay still open keeps growing: the file, written after the tile, may be a minute on.
+    expect(exit === '—' ? [duration, minuteAfter(duration)] : [duration]).toContain(cells[6]);
     expect(cells[8]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000$/);
     await page.getByText(`» exporté : ${expected} ligne(s).`, { exact: false }).waitFor();
     expect(app.errors).toEqual([]);
