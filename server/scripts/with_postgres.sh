@@ -52,7 +52,8 @@ printf '%s\n' "$PASSWORD" >"$DIR/pwfile"
   -E UTF8 --locale=C.UTF-8 >"$DIR/initdb.log" 2>&1 || { cat "$DIR/initdb.log" >&2; exit 1; }
 rm -f "$DIR/pwfile"
 "${RUN[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 start \
-  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c max_connections=300 -c shared_buffers=256MB" \
+  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c max_connections=300 -c shared_buffers=256MB \
+     -c min_wal_size=1GB -c max_wal_size=4GB" \
   >/dev/null || { cat "$DIR/server.log" >&2; exit 1; }
 
 export TAVREL_TEST_DATABASE_URL="postgres://tavrel:$PASSWORD@127.0.0.1:$PORT/postgres"

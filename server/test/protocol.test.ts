@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appDevice,
@@ -645,11 +646,25 @@ describe.each(storages)('the server on %s storage', (storage) => {
   it.runIf(storage === 'postgres')(
     'shares one PostgreSQL between instances: copies sent to both store one record',
     async () => {
+      const db = new pg.Client(server.options.databaseUrl);
+      await db.connect();
+      const opened = async (since: string) =>
+        (
+          await db.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND backend_start > $1`,
+            [since],
+          )
+        ).rows[0].n;
+      const { rows } = await db.query<{ t: string }>('SELECT clock_timestamp()::text AS t');
       const second = await ServerProcess.start({
         storage,
         databaseUrl: server.options.databaseUrl,
+        env: { TAVREL_PG_POOL_SIZE: '3' },
       });
       try {
+        // Its whole pool is open before it listens, so the first requests do not wait for it.
+        expect(await opened(rows[0].t)).toBe(3);
         const before = await totals();
         const opId = crypto.randomUUID();
         const request = envelopeRequest(opId, 'CREATE_VISITOR', visitorData());
@@ -667,6 +682,7 @@ describe.each(storages)('the server on %s storage', (storage) => {
         });
       } finally {
         await second.close();
+        await db.end();
       }
     },
   );

@@ -28,6 +28,14 @@ export function deviceRoutes(db: Database, cors: CorsPolicy, limiter: RateLimite
   const devices = new DeviceRegistry(db);
 
   return async (app: FastifyInstance) => {
+    app.addHook('onReady', async () => {
+      try {
+        await store.warmUp();
+      } catch (error) {
+        // A storage that cannot give every connection yet still serves with what it gives.
+        app.log.warn({ err: error }, 'storage warm-up incomplete');
+      }
+    });
     // The protocol is JSON only.
     app.removeContentTypeParser('text/plain');
     app.addHook('onRequest', async (request: FastifyRequest<{ Params: Params }>, reply) => {

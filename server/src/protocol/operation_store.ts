@@ -65,6 +65,11 @@ export class OperationStore {
 
   constructor(private readonly _db: Database) {}
 
+  /** Before the first request: the connections opened and the batch statement prepared. */
+  warmUp(): Promise<void> {
+    return this._db.prepareEverywhere('tavrel_apply_batch', APPLY, ['[]']);
+  }
+
   apply(route: OperationRoute, tokenHash: Buffer, operation: ValidOperation): Promise<Outcome> {
     const data: Record<string, string | boolean | null> = {};
     const columns = route.kind.fields.filter((f) => f.column !== null && f.column !== 'local_id');

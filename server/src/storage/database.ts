@@ -15,6 +15,11 @@ export interface Database extends Queryable {
     sql: string,
     params: readonly unknown[],
   ): Promise<T[]>;
+  /**
+   * Opens every connection the storage will use and prepares the statement on each, so the
+   * first requests after a start do not pay for it (connection, sign-in, planning).
+   */
+  prepareEverywhere(name: string, sql: string, params: readonly unknown[]): Promise<void>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;

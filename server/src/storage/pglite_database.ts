@@ -76,6 +76,10 @@ export class PgliteDatabase implements Database {
     return this.query<T>(sql, params);
   }
 
+  async prepareEverywhere(_name: string, sql: string, params: readonly unknown[]): Promise<void> {
+    await this.query(sql, params);
+  }
+
   async exec(sql: string): Promise<void> {
     await this._send({ kind: 'exec', sql });
   }

@@ -72,6 +72,24 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  async prepareEverywhere(name: string, sql: string, params: readonly unknown[]): Promise<void> {
+    const clients: pg.PoolClient[] = [];
+    try {
+      // All at once: the pool hands out a new connection for each.
+      await Promise.all(
+        Array.from({ length: this.parallelism }, async () => {
+          const client = await this._pool.connect();
+          clients.push(client);
+          await client.query({ name, text: sql, values: params as unknown[] });
+        }),
+      );
+    } catch (error) {
+      throw _translate(error);
+    } finally {
+      for (const client of clients) client.release();
+    }
+  }
+
   async exec(sql: string): Promise<void> {
     try {
       await this._pool.query(sql);
