@@ -687,6 +687,41 @@ describe.each(storages)('the server on %s storage', (storage) => {
     },
   );
 
+  it.runIf(storage === 'postgres')(
+    'starts and serves when PostgreSQL gives fewer connections than its pool',
+    async () => {
+      const admin = new pg.Client(testPostgresUrl!);
+      await admin.connect();
+      const role = `tavrel_few_${crypto.randomUUID().slice(0, 8)}`;
+      const password = crypto.randomUUID();
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD '${password}' CONNECTION LIMIT 3`);
+      await admin.query(`CREATE DATABASE ${role} OWNER ${role}`);
+      const url = new URL(testPostgresUrl!);
+      Object.assign(url, { username: role, password, pathname: `/${role}` });
+      const few = new ServerProcess({
+        storage,
+        databaseUrl: url.href,
+        env: { TAVREL_PG_POOL_SIZE: '6' },
+      });
+      try {
+        const device = await few.newDevice('Portail sud');
+        await few.start();
+        expect(few.output).toContain('storage warm-up incomplete');
+        const opId = crypto.randomUUID();
+        const answer = await send(
+          `${few.url}/d/${device.split('/d/')[1]}/api/v1/visitors`,
+          envelopeRequest(opId, 'CREATE_VISITOR', visitorData()),
+        );
+        expect(answer.status).toBe(201);
+      } finally {
+        await few.close();
+        await admin.query(`DROP DATABASE IF EXISTS ${role} WITH (FORCE)`);
+        await admin.query(`DROP ROLE IF EXISTS ${role}`);
+        await admin.end();
+      }
+    },
+  );
+
   it('keeps every record across a hard stop, and still recognises old operations', async () => {
     const before = await totals();
     const [visitorOp] = await deskDevice.db.select(

@@ -73,16 +73,18 @@ export class PostgresDatabase implements Database {
   }
 
   async prepareEverywhere(name: string, sql: string, params: readonly unknown[]): Promise<void> {
-    const clients: pg.PoolClient[] = [];
+    // All at once, so the pool opens a connection for each; every one handed out is given
+    // back, even when another fails.
+    const settled = await Promise.allSettled(
+      Array.from({ length: this.parallelism }, () => this._pool.connect()),
+    );
+    const clients = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     try {
-      // All at once: the pool hands out a new connection for each.
       await Promise.all(
-        Array.from({ length: this.parallelism }, async () => {
-          const client = await this._pool.connect();
-          clients.push(client);
-          await client.query({ name, text: sql, values: params as unknown[] });
-        }),
+        clients.map((client) => client.query({ name, text: sql, values: params as unknown[] })),
       );
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed) throw failed.reason;
     } catch (error) {
       throw _translate(error);
     } finally {
