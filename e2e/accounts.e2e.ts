@@ -19,17 +19,6 @@ type App = Awaited<ReturnType<typeof openApp>>;
 
 const NEW_PASSWORD = 'awa-2026';
 
-/** Moves inside the app as a link would, without reloading the page. */
-async function navigateInApp(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $router: { push(p: string): unknown } } } };
-    };
-    return root.__vue_app__.config.globalProperties.$router.push(to);
-  }, target);
-  await waitForPath(page, target);
-}
-
 const card = (page: Page, name: string) => page.locator('.user-card', { hasText: name });
 const message = (page: Page, text: string) =>
   page.locator('.app-feedback', { hasText: text }).waitFor();
@@ -202,32 +191,36 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
   });
 
   it('shows the agent the reserved-access notice on every account page', async () => {
+    // The pages the administrator left with "Retour" are still ahead in the browser's history:
+    // its Forward button opens them for the agent now signed in.
+    const reserved = async () => {
+      await page.getByText('Accès réservé').waitFor();
+      await page.getByText('Seul un administrateur peut gérer les comptes des agents.').waitFor();
+      expect(await page.getByRole('heading', { name: 'Comptes' }).isVisible()).toBe(true);
+      expect(await page.locator('.user-card, form').count()).toBe(0);
+    };
+    for (const target of ['/users', `/users/detail/${awaId}`]) {
+      await page.goForward();
+      await waitForPath(page, target);
+      await reserved();
+    }
+    await shoot(page, 'users-reserved', width);
+    // And the Back button to the list: the notice again.
+    await page.goBack();
+    await waitForPath(page, '/users');
+    await reserved();
+    await page.goBack();
+    await waitForPath(page, '/dashboard');
+
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await waitForPath(page, '/settings');
     await page.getByText('La configuration du serveur est réservée aux administrateurs.').waitFor();
     expect(await page.getByRole('button', { name: 'Gérer les comptes' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Télécharger une sauvegarde' }).count()).toBe(0);
-
-    const [{ id: adminId }] = await query(page, "SELECT id FROM users WHERE username = 'admin'");
-    for (const target of ['/users/new', '/users', `/users/detail/${String(adminId)}`]) {
-      await navigateInApp(page, target);
-      await page.getByText('Accès réservé').waitFor();
-      await page.getByText('Seul un administrateur peut gérer les comptes des agents.').waitFor();
-      expect(await page.getByRole('heading', { name: 'Comptes' }).isVisible()).toBe(true);
-      expect(await page.locator('.user-card, form').count()).toBe(0);
-    }
-    await shoot(page, 'users-reserved', width);
-    // The browser's back button leads to the earlier account pages: the notice again.
-    await page.goBack();
-    await waitForPath(page, '/users');
-    await page.getByText('Accès réservé').waitFor();
-    await page.goBack();
-    await waitForPath(page, '/users/new');
-    await page.getByText('Accès réservé').waitFor();
-    expect(await page.getByLabel('Nom complet *').count()).toBe(0);
-    // A typed address reloads the app, whose start leads to the dashboard.
+    // A typed address reloads the app, whose start leads to the dashboard, never to the form.
     await page.goto(`${app.server.url}/users/new`);
     await waitForPath(page, '/dashboard');
+    expect(await page.getByLabel('Nom complet *').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });

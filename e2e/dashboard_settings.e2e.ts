@@ -5,6 +5,7 @@ import { DateTimeUtils } from '../src/core/utils/date_time_utils';
 import {
   SHOTS,
   answerDialog,
+  expectAccessible,
   VIEWPORTS,
   openApp,
   path,
@@ -243,6 +244,7 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
     expect(await dialog.locator('.dialog-message').innerText()).toBe(
       "Fermer la session ?\nLes données locales sont conservées sur l'appareil.",
     );
+    await expectAccessible(page, `sign-out dialog at ${width} px`);
     await answerDialog(page, 'Se déconnecter');
     await waitForPath(page, '/login');
 

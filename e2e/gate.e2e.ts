@@ -4,14 +4,15 @@ import {
   VIEWPORTS,
   count,
   countPrints,
+  expectAccessible,
   openApp,
   path,
   printedPages,
-  registerPassage,
   shoot,
   today,
   waitForPath,
 } from './support/app';
+import { closeSheet, registerPassage } from './support/scanner';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -24,6 +25,16 @@ async function fillEmployee(page: Page, values: { service?: string } = {}) {
   await page.getByLabel('Nom *', { exact: true }).fill('KABORÉ');
   await page.getByLabel('Service *', { exact: true }).fill(values.service ?? 'Logistique');
   await page.getByLabel('Poste *', { exact: true }).fill('Magasinière');
+}
+
+/** The scanner's manual entry for `matricule`, then its "Présents" button. */
+async function passageAtTheScanner(page: Page, matricule: string) {
+  await page.getByRole('button', { name: 'Scanner', exact: true }).click();
+  await waitForPath(page, '/scanner');
+  await registerPassage(page, matricule);
+  await closeSheet(page);
+  await page.getByRole('button', { name: 'Présents', exact: true }).click();
+  await waitForPath(page, '/employees/present');
 }
 
 describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) => {
@@ -196,19 +207,32 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
       height: 297,
       pages: 1,
     });
+    await expectAccessible(page, `badge sheet at ${width} px`);
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
   });
 
-  it('follows passages without a refresh and closes one after its confirmation', async () => {
+  it('shows a passage typed at the scanner and closes it after its confirmation', async () => {
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees');
+    // The badges of every listed employee, on A4 sheets, printed as soon as they are drawn.
+    await countPrints(page);
+    await page.getByRole('button', { name: 'Imprimer les badges' }).click();
+    await page.getByRole('heading', { name: 'Impression des badges' }).waitFor();
+    await page.waitForFunction(() => (globalThis as { __prints?: number }).__prints === 1);
+    await page.locator('.print-document.sheet').waitFor();
+    expect(await page.locator('.badge-card').count()).toBe(1);
+    await expectAccessible(page, `listed badges at ${width} px`);
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/employees');
     await page.getByRole('button', { name: 'Employés présents' }).click();
     await waitForPath(page, '/employees/present');
     await page.getByText('Aucun employé présent').waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees');
 
     const matricule = `EMP-${await today(page)}-0001`;
-    await registerPassage(page, `  ${matricule.toLowerCase()} `);
+    await passageAtTheScanner(page, `  ${matricule.toLowerCase()} `);
     const card = page.locator('.present-card');
     await card.getByText('KABORÉ Awa').waitFor();
     expect(await card.locator('.matricule').innerText()).toBe(matricule);
@@ -228,7 +252,9 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
 
   it('prints the evacuation list of everyone on site from the local data, offline', async () => {
     const matricule = `EMP-${await today(page)}-0001`;
-    await registerPassage(page, matricule);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/scanner');
+    await passageAtTheScanner(page, matricule);
     await page.locator('.present-card').waitFor();
     await page.context().setOffline(true);
     await countPrints(page);
@@ -251,7 +277,7 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
   it('lists the queued operations with their titles, and sends them when the network returns', async () => {
     // Still offline: every change of this flow waits in the queue.
     await page.getByRole('button', { name: 'Retour' }).click();
-    await waitForPath(page, '/employees');
+    await waitForPath(page, '/scanner');
     await page.getByRole('button', { name: 'Tableau' }).click();
     await waitForPath(page, '/dashboard');
     await banner(page).getByText('Hors ligne — 6 opération(s) en attente').waitFor();

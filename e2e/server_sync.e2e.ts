@@ -3,94 +3,81 @@ import type { Browser, Page } from 'playwright-core';
 import { ServerProcess } from '../server/test/support/server_process';
 import { query, shoot, signInToDashboard, VIEWPORTS, waitForPath } from './support/app';
 import { launchBrowser, launchProfile } from './support/browser';
-import { startDevServer } from './support/server';
+import { registerEmployee, registerVisitor } from './support/registration';
+import { closeSheet, registerPassage } from './support/scanner';
+import { startAppServer, type ServedApp } from './support/server';
 
 type Profile = Awaited<ReturnType<typeof launchProfile>>;
-type DevServer = Awaited<ReturnType<typeof startDevServer>>;
 
 /**
- * Records made in the running app through its own repositories, over its own database: the
- * registration and scanner screens stand behind this until they exist. The modules come from
- * the development server, so they are the very instances the app runs.
+ * Records made at the screens, as the desk and the gate make them: each visitor through the
+ * three registration steps (its visit at step 3), each employee through the employee form,
+ * then `passes` passages each at the scanner's manual entry (entry, exit, entry…). Starts
+ * and ends on the sync screen.
  */
 async function record(
   page: Page,
-  people: { visitors: number; employees: number; from: number },
-): Promise<{ visitorIds: string[]; matricules: string[] }> {
-  return page.evaluate(async ({ visitors, employees, from }) => {
-    // Built from text, so the test runner's own transform leaves this import to the page.
-    const load = new Function('path', 'return import(path)') as (
-      path: string,
-    ) => Promise<Record<string, unknown>>;
-    const [
-      visitorProviders,
-      visitorRepositories,
-      visitProviders,
-      employeeProviders,
-      accessProviders,
-      widgets,
-    ] = await Promise.all([
-      load('/src/features/visitors/providers/visitors_providers.ts'),
-      load('/src/features/visitors/repositories/visitor_repository.ts'),
-      load('/src/features/visits/providers/visits_providers.ts'),
-      load('/src/features/employees/providers/employee_providers.ts'),
-      load('/src/features/employee_access/providers/employee_access_providers.ts'),
-      load('/src/core/widgets/use_registry.ts'),
-    ]);
-    const mount = document.querySelector('#app') as unknown as {
-      __vue_app__: { _context: { provides: Record<symbol, { get(entry: unknown): never }> } };
-    };
-    const registry = mount.__vue_app__._context.provides[widgets.registryKey as symbol];
-    const clock = { now: () => new Date() };
-    const visitorIds: string[] = [];
-    for (let i = 0; i < visitors; i++) {
-      const visitor = await (
-        registry.get(visitorProviders.visitorRepository) as {
-          createVisitor(v: unknown): Promise<{ localId: string }>;
-        }
-      ).createVisitor(
-        (
-          visitorRepositories.LocalVisitorRepository as {
-            build(draft: object, clock: object): unknown;
-          }
-        ).build(
-          {
-            firstName: 'Aïcha',
-            lastName: `Sawadogo ${from + i}`,
-            phone: '70 11 22 33',
-            nationality: 'Burkinabè',
-          },
-          clock,
-        ),
-      );
-      await (
-        registry.get(visitProviders.visitRepository) as {
-          openVisit(d: unknown): Promise<unknown>;
-        }
-      ).openVisit({ visitorId: visitor.localId, documentId: null, purpose: 'Réunion de chantier' });
-      visitorIds.push(visitor.localId);
-    }
-    const matricules: string[] = [];
-    for (let i = 0; i < employees; i++) {
-      const employee = await (
-        registry.get(employeeProviders.employeeRepository) as {
-          createEmployee(d: unknown): Promise<{ qrCode: string; matricule: string }>;
-        }
-      ).createEmployee({
+  people: { visitors: number; employees: number; passes: number; from: number },
+): Promise<void> {
+  const { visitors, employees, passes, from } = people;
+  await leaveForDashboard(page);
+  await page.getByRole('button', { name: 'Visiteurs', exact: true }).dispatchEvent('click');
+  await waitForPath(page, '/visitors');
+  for (let i = 0; i < visitors; i++) {
+    await registerVisitor(page, {
+      firstName: 'Aïcha',
+      lastName: `Sawadogo ${from + i}`,
+      phone: '70 11 22 33',
+      purpose: 'Réunion de chantier',
+    });
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/visitors');
+  }
+  const matricules: string[] = [];
+  await page.getByRole('button', { name: 'Employés', exact: true }).dispatchEvent('click');
+  await waitForPath(page, '/employees');
+  for (let i = 0; i < employees; i++) {
+    await page.getByRole('button', { name: 'Nouvel employé' }).click();
+    await waitForPath(page, '/employees/new');
+    matricules.push(
+      await registerEmployee(page, {
         firstName: 'Issa',
         lastName: `Ouédraogo ${from + i}`,
         service: 'Logistique',
         position: 'Chauffeur',
-      });
-      await (
-        registry.get(accessProviders.employeeAccessRepository) as {
-          handleScan(code: string): Promise<unknown>;
-        }
-      ).handleScan(employee.qrCode);
-      matricules.push(employee.matricule);
+      }),
+    );
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/employees');
+  }
+  await page.getByRole('button', { name: 'Scanner', exact: true }).dispatchEvent('click');
+  await waitForPath(page, '/scanner');
+  for (let pass = 0; pass < passes; pass++) {
+    for (const matricule of matricules) {
+      await registerPassage(page, matricule);
+      await closeSheet(page);
     }
-    return { visitorIds, matricules };
-  }, people);
+  }
+  await page.getByRole('button', { name: 'Tableau', exact: true }).dispatchEvent('click');
+  await waitForPath(page, '/dashboard');
+  await openSyncScreen(page);
+}
+
+/** From the sync screen (or the settings) back to the dashboard. */
+async function leaveForDashboard(page: Page): Promise<void> {
+  while (new URL(page.url()).pathname !== '/dashboard') {
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.waitForFunction(() => !location.pathname.startsWith('/sync'));
+  }
+}
+
+/** From the dashboard, through the settings' "File d'attente". */
+async function openSyncScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Paramètres' }).click();
+  await waitForPath(page, '/settings');
+  await page.getByRole('button', { name: "File d'attente" }).click();
+  await waitForPath(page, '/sync');
+  await page.getByRole('heading', { name: 'Synchronisation' }).waitFor();
 }
 
 /** A manual run from the sync screen's own button. */
@@ -107,14 +94,14 @@ const operationStatuses = async (page: Page) =>
 
 describe('the app synchronising with the reference server', () => {
   let sync: ServerProcess;
-  let app: DevServer;
+  let app: ServedApp;
   let profile: Profile;
   let page: Page;
   let browser: Browser;
   const errors: string[] = [];
 
   beforeAll(async () => {
-    app = await startDevServer();
+    app = await startAppServer();
     sync = await ServerProcess.start({
       storage: 'embedded',
       env: { TAVREL_CORS_ORIGINS: app.url },
@@ -134,8 +121,6 @@ describe('the app synchronising with the reference server', () => {
   it('sends a visitor with a visit and a passage once pointed at the server with a device address', async () => {
     const address = await sync.newDevice('Accueil');
     await page.goto(app.url);
-    // The development server's first page: its dependencies may still be bundling.
-    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 120_000 });
     await signInToDashboard(page);
 
     await page.getByRole('button', { name: 'Paramètres' }).click();
@@ -145,12 +130,11 @@ describe('the app synchronising with the reference server', () => {
     await page.getByText("Serveur enregistré. La synchronisation l'utilisera.").waitFor();
     await page.locator('#settings-demo-mode').uncheck();
     expect(await page.evaluate(() => localStorage.getItem('tl.settings.demo_mode'))).toBe('false');
+    // The runs are the sync screen's own: no timed run may empty the queue while it fills.
+    await page.locator('#settings-auto-sync').uncheck();
+    expect(await page.evaluate(() => localStorage.getItem('tl.settings.auto_sync'))).toBe('false');
 
-    await page.getByRole('button', { name: "File d'attente" }).click();
-    await waitForPath(page, '/sync');
-    await page.getByRole('heading', { name: 'Synchronisation' }).waitFor();
-
-    await record(page, { visitors: 1, employees: 1, from: 1 });
+    await record(page, { visitors: 1, employees: 1, passes: 1, from: 1 });
     await syncFromScreen(page);
     await expect.poll(() => operationStatuses(page), { timeout: 20_000 }).toEqual({ DONE: 4 });
     await page.getByText('4 opération(s) synchronisée(s).').first().waitFor();
@@ -180,17 +164,18 @@ describe('the app synchronising with the reference server', () => {
 
   it('drains the queue after the server stops in the middle of a run, with nothing lost or doubled', async () => {
     const before = await sync.summary();
-    await record(page, { visitors: 30, employees: 5, from: 2 });
+    // 10 visitors with their visits, 4 employees let in, out and in again: 36 operations.
+    await record(page, { visitors: 10, employees: 4, passes: 3, from: 2 });
     const queued = Number(
       (await query(page, "SELECT COUNT(*) AS n FROM sync_operations WHERE status <> 'DONE'"))[0].n,
     );
-    expect(queued).toBe(70);
+    expect(queued).toBe(36);
 
     await syncFromScreen(page);
     // Stopped hard once part of the run has gone through.
     for (;;) {
       const { totals } = await sync.summary();
-      if (totals.operations >= before.totals.operations + 10) break;
+      if (totals.operations >= before.totals.operations + 8) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await sync.stop('SIGKILL');
@@ -200,11 +185,11 @@ describe('the app synchronising with the reference server', () => {
       .waitFor({ timeout: 30_000 });
     const cut = await operationStatuses(page);
     expect(cut.DONE).toBeGreaterThan(4);
-    expect(cut.DONE).toBeLessThan(74);
+    expect(cut.DONE).toBeLessThan(40);
 
     await sync.start();
     await syncFromScreen(page);
-    await expect.poll(() => operationStatuses(page), { timeout: 30_000 }).toEqual({ DONE: 74 });
+    await expect.poll(() => operationStatuses(page), { timeout: 30_000 }).toEqual({ DONE: 40 });
     await page
       .getByText(/^\d+ opération\(s\) synchronisée\(s\)\.$/)
       .first()
@@ -212,16 +197,17 @@ describe('the app synchronising with the reference server', () => {
 
     const after = await sync.summary();
     expect(after.totals).toMatchObject({
-      visitors: 31,
-      visits: 31,
-      employees: 6,
-      employee_access: 6,
-      operations: 74,
+      visitors: 11,
+      visits: 11,
+      employees: 5,
+      // The first run's entry, then two passages for each employee (the first one closed).
+      employee_access: 9,
+      operations: 40,
     });
-    expect(after.onSite.visitCount).toBe(31);
-    expect(after.onSite.employeeCount).toBe(6);
+    expect(after.onSite.visitCount).toBe(11);
+    expect(after.onSite.employeeCount).toBe(5);
     expect(errors).toEqual([]);
-  });
+  }, 240_000);
 
   it.each(VIEWPORTS)(
     'shows the administration page at $width × $height',
@@ -232,7 +218,7 @@ describe('the app synchronising with the reference server', () => {
       await admin.getByLabel("Jeton d'administration").fill(sync.adminToken);
       await admin.getByRole('button', { name: 'Ouvrir' }).click();
       await admin.getByRole('heading', { name: 'Tavrel — Sur site maintenant' }).waitFor();
-      await admin.getByRole('heading', { name: 'Visiteurs en visite (31)' }).waitFor();
+      await admin.getByRole('heading', { name: 'Visiteurs en visite (11)' }).waitFor();
       await admin.getByText('SAWADOGO 1 Aïcha').waitFor();
       await admin.getByText('OUÉDRAOGO 1 Issa').waitFor();
       // Nothing wider than the screen but the tables' own scrolling boxes.

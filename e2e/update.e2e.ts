@@ -7,11 +7,14 @@ import {
   VIEWPORTS,
   expectAccessible,
   shoot,
+  signInToDashboard,
   snapshot,
+  waitForPath,
   type AppServer,
   type Profile,
 } from './support/app';
 import { launchProfile } from './support/browser';
+import { registerEmployee } from './support/registration';
 import { startAppServer } from './support/server';
 
 // A second build of the same sources, told apart by its build label.
@@ -76,6 +79,23 @@ describe.each(VIEWPORTS)('a new version at $width × $height', ({ width, height 
     await page.getByLabel('Identifiant').fill('');
     await offer.waitFor();
 
+    // Signed in, the same holds on the desk's forms: a half-typed employee keeps the offer
+    // back until it is saved.
+    await signInToDashboard(page);
+    await offer.waitFor();
+    await page.getByRole('button', { name: 'Employés', exact: true }).click();
+    await page.getByRole('button', { name: 'Nouvel employé' }).click();
+    await waitForPath(page, '/employees/new');
+    await page.getByLabel('Prénom *', { exact: true }).fill('Awa');
+    await offer.waitFor({ state: 'detached' });
+    await registerEmployee(page, {
+      firstName: 'Awa',
+      lastName: 'Kaboré',
+      service: 'Accueil',
+      position: 'Hôtesse',
+    });
+    await offer.waitFor();
+
     await page.getByRole('button', { name: 'Mettre à jour' }).click();
     await page.waitForFunction(
       (label) =>
@@ -84,7 +104,7 @@ describe.each(VIEWPORTS)('a new version at $width × $height', ({ width, height 
       NEXT_BUILD,
       { timeout: 20_000 },
     );
-    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+    await waitForPath(page, '/dashboard');
     expect(await offer.count()).toBe(0);
   });
 });

@@ -288,33 +288,6 @@ export const today = (page: Page): Promise<string> =>
     return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
   });
 
-/**
- * Registers an entry or an exit for a typed matricule through the app's own access
- * repository, exactly as the scanner's manual entry does, for the screens that must follow
- * passages without the scanner on screen. The repository must already be in use (a screen
- * showing passages is open).
- */
-export async function registerPassage(page: Page, matricule: string): Promise<void> {
-  await page.evaluate(async (typed) => {
-    type Registry = { get(entry: unknown): unknown; _nodes: Map<{ name: string }, unknown> };
-    const root = document.querySelector('#app') as unknown as {
-      __vue_app__: { _context: { provides: Record<symbol, unknown> } };
-    };
-    const provides = root.__vue_app__._context.provides;
-    const registry = Object.getOwnPropertySymbols(provides)
-      .map((key) => provides[key] as Registry)
-      .find((value) => value?._nodes instanceof Map);
-    const entry = [...(registry?._nodes.keys() ?? [])].find(
-      (e) => e.name === 'employeeAccessRepository',
-    );
-    if (!registry || !entry) throw new Error('dépôt des passages introuvable');
-    const repository = registry.get(entry) as {
-      handleMatricule(text: string, agentId: string | null): Promise<unknown>;
-    };
-    await repository.handleMatricule(typed, null);
-  }, matricule);
-}
-
 /** From now on the page's print dialog only counts its calls, in `globalThis.__prints`. */
 export async function countPrints(page: Page): Promise<void> {
   await page.evaluate(() => {

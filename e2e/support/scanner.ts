@@ -30,6 +30,17 @@ export async function resultSheet(page: Page, chip: 'Entrée' | 'Sortie') {
   };
 }
 
+/**
+ * On the scanner: an entry or an exit for a typed matricule through "Saisie manuelle",
+ * confirmed once its result sheet is on screen (the sheet stays open).
+ */
+export async function registerPassage(page: Page, matricule: string): Promise<void> {
+  await page.getByRole('button', { name: 'Saisie manuelle' }).click();
+  await page.getByLabel('Matricule').fill(matricule);
+  await page.getByRole('button', { name: 'Valider' }).click();
+  await page.locator('.scan-result-sheet .sheet .status-chip').waitFor({ timeout: 15_000 });
+}
+
 /** "Scanner un autre badge": the sheet goes. */
 export async function closeSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Scanner un autre badge' }).click();

@@ -88,6 +88,11 @@ export class DocumentForm {
     });
   }
 
+  /** Typed input, a photo taken or a capture running: an update must not reload the page now. */
+  get inProgress(): boolean {
+    return this.state.busy || this.state.capturing || hasDocumentInput(this.state);
+  }
+
   /** A chosen date replaces the value; a dismissed picker leaves it. */
   chooseExpiryDate(date: Date | null | undefined): void {
     if (date) this.state.expiryDate = date;

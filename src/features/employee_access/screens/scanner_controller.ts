@@ -96,6 +96,14 @@ export class ScannerController {
     private readonly _deps: ScannerDeps,
   ) {}
 
+  /**
+   * A scan being handled, its sheet open or the manual dialog open: a reload now would lose
+   * what the agent is looking at or typing.
+   */
+  get inProgress(): boolean {
+    return this.state.busy || this.state.manualOpen;
+  }
+
   /** The screen comes to the front (opened, its tab selected, the page visible again). */
   async resume(): Promise<void> {
     if (this._deps.scanner === null || this._scanner !== null) return;

@@ -103,8 +103,10 @@ describe('scanner screen: registrations', () => {
     await t.controller.resume();
     expect(t.state.camera).toBe('running');
 
+    expect(t.controller.inProgress).toBe(false);
     t.camera.show('TL1:EMP-20250106-0001');
     expect(t.state.busy).toBe(true);
+    expect(t.controller.inProgress).toBe(true);
     await t.settled();
     expect(t.state.result).toMatchObject({
       direction: 'entry',
@@ -130,6 +132,7 @@ describe('scanner screen: registrations', () => {
     t.controller.closeSheet();
     await t.settled();
     expect(t.state).toMatchObject({ busy: false, result: null });
+    expect(t.controller.inProgress).toBe(false);
 
     // Still in view after the sheet: reported once already, so never registered again.
     t.camera.show('TL1:EMP-20250106-0001');
@@ -276,10 +279,12 @@ describe('scanner screen: registrations', () => {
     expect(t.state).toMatchObject({ result: null, busy: false, camera: 'off' });
 
     const entry = t.controller.manualEntry();
+    expect(t.controller.inProgress).toBe(true);
     t.state.manualText = 'EMP-20250106-0002';
     t.controller.leave();
     await entry;
     expect(t.state.manualOpen).toBe(false);
+    expect(t.controller.inProgress).toBe(false);
     expect(await t.passages()).toHaveLength(1);
   });
 

@@ -63,6 +63,8 @@ export interface SettingsFormDeps {
 export interface SettingsState {
   /** The server field; filled once, when the screen opens. */
   serverAddress: string;
+  /** The address the field was filled with or last saved; set by the form. */
+  savedServerAddress: string;
 }
 
 /**
@@ -80,14 +82,21 @@ export class SettingsForm {
     private readonly _deps: SettingsFormDeps,
     state?: SettingsState,
   ) {
-    this.state = state ?? { serverAddress: '' };
+    this.state = state ?? { serverAddress: '', savedServerAddress: '' };
     this.state.serverAddress = _deps.settings.value.apiBaseUrl;
+    this.state.savedServerAddress = this.state.serverAddress;
+  }
+
+  /** The server field differs from what is saved: an update must not reload the page now. */
+  get serverEdited(): boolean {
+    return this.state.serverAddress.trim() !== this.state.savedServerAddress.trim();
   }
 
   async saveServer(): Promise<void> {
     await this._save.run(async () => {
       const url = this.state.serverAddress.trim();
       await this._deps.settings.setApiBaseUrl(url);
+      this.state.savedServerAddress = url;
       this._deps.feedback.success(
         this._deps.screen,
         url === '' ? SettingsTexts.noServer : SettingsTexts.serverSaved,

@@ -107,7 +107,10 @@ describe('settings screen: server address', () => {
   ])('saving %j stores %j and says so', async (typed, stored, text) => {
     const t = await settingsScreen();
     t.form.state.serverAddress = typed;
+    // An edited field holds a new version back until it is saved; blanks alone edit nothing.
+    expect(t.form.serverEdited).toBe(stored !== '');
     await t.form.saveServer();
+    expect(t.form.serverEdited).toBe(false);
     expect(t.preferences.apiBaseUrl).toBe(stored);
     expect(t.store.values.get(PreferenceKeys.apiBaseUrl)).toBe(stored);
     expect(t.registry.get(appSettings).value.apiBaseUrl).toBe(stored);
@@ -138,6 +141,7 @@ describe('settings screen: server address', () => {
     await t.form.saveServer();
     await t.form.setAutoSync(false);
     expect(t.registry.get(appSettings).value).toMatchObject({ apiBaseUrl: '', autoSync: true });
+    expect(t.form.serverEdited).toBe(true);
     expect(t.channel.current).toMatchObject({
       kind: 'error',
       text: 'Une erreur est survenue.\nLes données locales sont conservées.',

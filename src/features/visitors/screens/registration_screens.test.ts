@@ -348,3 +348,42 @@ describe('step 3: the visit', () => {
     expect(t.navigated).toEqual([]);
   });
 });
+
+describe('the three steps hold back a new version only while something would be lost', () => {
+  const steps = {
+    visitor: async () => visitorForm(setup()),
+    document: () => documentForm(),
+    visit: () => newVisitForm(),
+  };
+  it.each([
+    ['step 1, a first name', 'visitor', { firstName: 'Léa' }],
+    ['step 1, another nationality', 'visitor', { nationality: 'Malienne' }],
+    ['step 1, notes', 'visitor', { notes: 'Vient pour la comptabilité' }],
+    ['step 2, a number', 'document', { number: 'AB 1' }],
+    ['step 2, another type', 'document', { type: DocumentType.passport }],
+    ['step 2, an expiry date', 'document', { expiryDate: new Date(2026, 0, 1) }],
+    ['step 2, a photo taken', 'document', { photoPath: '/documents/x.jpg' }],
+    ['step 3, a purpose', 'visit', { purpose: 'Réunion' }],
+  ] as const)('%s', async (_case, step, typed) => {
+    const { state, form } = await steps[step]();
+    expect(form.inProgress).toBe(false);
+    Object.assign(state, typed);
+    expect(form.inProgress).toBe(true);
+  });
+
+  it('holds while a photo is being taken, and lets go when it is cancelled', async () => {
+    const jpeg = await fixtureJpeg(quadrantImage(64, 48));
+    const t = await documentForm(new ScriptedImagePicker([jpeg, null]));
+    const taking = t.form.capture(false);
+    expect(t.form.inProgress).toBe(true);
+    await taking;
+    expect(t.state.photoPath).not.toBeNull();
+    expect(t.form.inProgress).toBe(true);
+
+    const cancelled = await documentForm(new ScriptedImagePicker([null]));
+    const picking = cancelled.form.capture(true);
+    expect(cancelled.form.inProgress).toBe(true);
+    await picking;
+    expect(cancelled.form.inProgress).toBe(false);
+  });
+});

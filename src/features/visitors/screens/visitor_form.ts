@@ -64,6 +64,11 @@ export class VisitorForm {
     this._save = new SingleRun(state);
   }
 
+  /** Typed input or the save running: an update must not reload the page now. */
+  get inProgress(): boolean {
+    return this.state.busy || hasVisitorInput(this.state);
+  }
+
   /** The last name is typed in capitals, whatever the keyboard. */
   editLastName(text: string): void {
     this.state.lastName = text.toUpperCase();

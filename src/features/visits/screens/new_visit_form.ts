@@ -49,6 +49,11 @@ export class NewVisitForm {
     this._save = new SingleRun(state);
   }
 
+  /** A purpose typed or the save running: an update must not reload the page now. */
+  get inProgress(): boolean {
+    return this.state.busy || this.state.purpose.trim() !== '';
+  }
+
   suggest(purpose: string): void {
     this.state.purpose = purpose;
   }
