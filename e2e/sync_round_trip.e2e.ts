@@ -8,6 +8,7 @@ import {
   type RecordedRequest,
 } from '../src/core/network/testing/test_http_server';
 import { VIEWPORTS, count, createAccount, openApp, query, shoot, waitForPath } from './support/app';
+import { registerVisitor } from './support/registration';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -98,20 +99,12 @@ describe('the sync round trip through the settings', () => {
     // The message bar may still cover the phone's tab bar for a few seconds.
     await page.getByRole('button', { name: 'Visiteurs' }).dispatchEvent('click');
     await waitForPath(page, '/visitors');
-    await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
-    await waitForPath(page, '/visitors/new');
-    await page.getByLabel('Prénom *', { exact: true }).fill('Léa');
-    await page.getByLabel('Nom *', { exact: true }).fill('Dupré');
-    await page.getByLabel('Téléphone *', { exact: true }).fill('+226 70 00 11 01');
-    await page.getByRole('button', { name: 'Continuer' }).click();
-    await page.waitForFunction(() =>
-      /^\/visitors\/[0-9a-f-]{36}\/document$/.test(location.pathname),
-    );
-    await page.getByRole('button', { name: 'Passer cette étape' }).click();
-    await page.waitForFunction(() => /^\/visitors\/[0-9a-f-]{36}\/visit$/.test(location.pathname));
-    await page.getByRole('button', { name: 'Rendez-vous' }).click();
-    await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
-    await waitForPath(page, '/visits/active');
+    await registerVisitor(page, {
+      firstName: 'Léa',
+      lastName: 'Dupré',
+      phone: '+226 70 00 11 01',
+      purpose: 'Rendez-vous',
+    });
     expect(sent(server)).toEqual([]);
 
     await page.getByRole('button', { name: 'Retour' }).click();
