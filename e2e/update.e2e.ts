@@ -83,6 +83,7 @@ describe.each(VIEWPORTS)('a new version at $width × $height', ({ width, height 
     // back until it is saved.
     await signInToDashboard(page);
     await offer.waitFor();
+    await shoot(page, 'update-offered-dashboard', width);
     await page.getByRole('button', { name: 'Employés', exact: true }).click();
     await page.getByRole('button', { name: 'Nouvel employé' }).click();
     await waitForPath(page, '/employees/new');
