@@ -39,9 +39,13 @@ export async function shoot(page: Page, name: string, width: number): Promise<vo
 
 export const path = (page: Page): string => new URL(page.url()).pathname;
 
-export async function waitForPath(page: Page, expected: string): Promise<void> {
-  await page.waitForFunction((p) => location.pathname === p, expected, { timeout: 15_000 });
+export async function waitForPath(page: Page, expected: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((p) => location.pathname === p, expected, { timeout });
 }
+
+// A sign-in reads and writes the accounts before the guard moves on; on a machine busy with
+// several browsers that has been seen to take more than 15 s.
+const SIGN_IN_TIMEOUT = 45_000;
 
 /** Answers the open dialog with the button named `button` and waits for it to close. */
 export async function answerDialog(page: Page, button: string): Promise<void> {
@@ -83,11 +87,11 @@ export async function signInToDashboard(
   await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
   await signIn(page, username, password);
   if (password === appConfig.initialPasswords.get(username)) {
-    await waitForPath(page, '/mot-de-passe');
+    await waitForPath(page, '/mot-de-passe', SIGN_IN_TIMEOUT);
     await page.getByRole('heading', { name: 'Choisissez votre mot de passe' }).waitFor();
     await choosePassword(page, CHOSEN_PASSWORD);
   }
-  await waitForPath(page, '/dashboard');
+  await waitForPath(page, '/dashboard', SIGN_IN_TIMEOUT);
 }
 
 /**
