@@ -116,4 +116,25 @@ describe.each(VIEWPORTS)('the shared blocks at $width × $height', ({ width, hei
     }
     await shoot(page, 'shared-blocks', width);
   });
+
+  it('gives a new form the focus, unless the person is already typing in another field', async () => {
+    const has = (label: string) =>
+      page.getByLabel(label).evaluate((input) => input === document.activeElement);
+    const toggle = page.getByRole('button', { name: 'Formulaire' });
+    await toggle.click();
+    await expect.poll(() => has('Premier champ')).toBe(true);
+    await toggle.click();
+
+    const other = page.getByLabel('Champ déjà là');
+    await other.click();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('suite');
+    await page.getByLabel('Premier champ').waitFor();
+    // Longer than the first field waits for an opening transition before it takes the focus.
+    await page.waitForTimeout(300);
+    await page.keyboard.type(' et fin');
+    expect(await has('Champ déjà là')).toBe(true);
+    expect(await other.inputValue()).toBe('suite et fin');
+    expect(await page.getByLabel('Premier champ').inputValue()).toBe('');
+  });
 });
