@@ -10,9 +10,9 @@ import { closeSheet } from './support/scanner';
 import { startAppServer } from './support/server';
 
 /**
- * Registrations at the gate and at the desk, from the screens, cut at random moments by a
- * crash of the page (renderer killed) or of the whole browser (SIGKILL), then the app opened
- * again on the same profile: the database file is sound, every registration the screen had
+ * Registrations at the gate (typed matricule) and at the desk (a visitor in three steps), from
+ * the screens, cut at random moments by a crash of the page (renderer killed) or of the whole
+ * browser (SIGKILL), then the app opened again on the same profile: the database file is sound, every registration the screen had
  * confirmed is there, and no row lacks its operation or its journal entry. CRASH_ITERATIONS
  * sets the number of crashes (20 by default), CRASH_SEED replays a run.
  */
@@ -29,6 +29,14 @@ type Profile = Awaited<ReturnType<typeof launchProfile>>;
  * written in part.
  */
 const changes = [
+  { table: 'visitors', where: '1', operation: 'CREATE_VISITOR', audit: 'VISITOR_CREATED' },
+  {
+    table: 'identity_documents',
+    where: '1',
+    operation: 'CREATE_DOCUMENT',
+    audit: 'DOCUMENT_CREATED',
+  },
+  { table: 'visits', where: '1', operation: 'CREATE_VISIT', audit: 'VISIT_OPENED' },
   { table: 'employees', where: '1', operation: 'CREATE_EMPLOYEE', audit: 'EMPLOYEE_CREATED' },
   { table: 'employee_access', where: '1', operation: 'EMPLOYEE_ENTRY', audit: 'EMPLOYEE_ENTRY' },
   {
@@ -62,28 +70,61 @@ async function halfWritten(page: Page): Promise<Record<string, number>> {
   return found;
 }
 
-/** What the database holds of the registrations: employees, and passages (entries + exits). */
-async function recorded(page: Page): Promise<{ employees: number; passages: number }> {
+/** The registrations the database holds, by kind (a passage is an entry or an exit). */
+const kinds = ['visitors', 'documents', 'visits', 'passages'] as const;
+type Counts = Record<(typeof kinds)[number], number>;
+
+async function recorded(page: Page): Promise<Counts> {
   const [row] = await query(
     page,
-    `SELECT (SELECT COUNT(*) FROM employees) AS employees,
+    `SELECT (SELECT COUNT(*) FROM visitors) AS visitors,
+       (SELECT COUNT(*) FROM identity_documents) AS documents,
+       (SELECT COUNT(*) FROM visits) AS visits,
        (SELECT COUNT(*) + COUNT(exit_at) FROM employee_access) AS passages`,
   );
-  return { employees: Number(row.employees), passages: Number(row.passages) };
+  return Object.fromEntries(kinds.map((k) => [k, Number(row[k])])) as Counts;
 }
 
+const none = (): Counts => ({ visitors: 0, documents: 0, visits: 0, passages: 0 });
+const total = (counts: Counts | number[]) =>
+  Object.values(counts).reduce((sum: number, n: number) => sum + n, 0);
+type Confirm = (kind: keyof Counts) => void;
+
 /** A gate registration by typed matricule, confirmed once its result sheet is on screen. */
-async function registerPassage(page: Page, matricule: string): Promise<void> {
+async function passageByManualEntry(page: Page, matricule: string, confirm: Confirm) {
   await page.getByRole('button', { name: 'Saisie manuelle' }).click();
   await page.getByLabel('Matricule').fill(matricule);
   await page.getByRole('button', { name: 'Valider' }).click();
   await page.locator('.scan-result-sheet .sheet .status-chip').waitFor({ timeout: 15_000 });
+  confirm('passages');
+  await closeSheet(page);
 }
 
 /**
- * A desk registration through the form, confirmed once the new employee's page is on screen;
- * returns the matricule it shows.
+ * A visitor registered at the desk in three steps, each confirmed once the next step is on
+ * screen, then the form for the next visitor.
  */
+async function visitorInThreeSteps(page: Page, n: number, confirm: Confirm) {
+  await page.getByLabel('Prénom *', { exact: true }).fill(`Visiteur ${n}`);
+  await page.getByLabel('Nom *', { exact: true }).fill('Sawadogo');
+  await page.getByLabel('Téléphone *', { exact: true }).fill('70 11 22 33');
+  await page.getByRole('button', { name: 'Continuer' }).click();
+  await waitForPath(page, /^\/visitors\/[0-9a-f-]{36}\/document$/);
+  confirm('visitors');
+  await page.getByLabel('Numéro *', { exact: true }).fill(`B ${n} 01`);
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await waitForPath(page, /^\/visitors\/[0-9a-f-]{36}\/visit$/);
+  confirm('documents');
+  await page.getByRole('button', { name: 'Réunion' }).click();
+  await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
+  await waitForPath(page, '/visits/active');
+  confirm('visits');
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
+  await waitForPath(page, '/visitors/new');
+}
+
+/** An employee created through the form, once its page is on screen: its matricule. */
 async function registerEmployee(page: Page, n: number): Promise<string> {
   await page.getByLabel('Prénom *', { exact: true }).fill(`Agent ${n}`);
   await page.getByLabel('Nom *', { exact: true }).fill('Ouédraogo');
@@ -110,16 +151,16 @@ describe(`crashes in the middle of writing (${VIEWPORTS[0].width} × ${VIEWPORTS
   const matricules: string[] = [];
 
   const launch = () => launchProfile({ dir, viewport: VIEWPORTS[0] });
-  /** The app opened again, as a user does, and taken to the gate's scanner or the desk's form. */
+  /** The app opened again, as a user does, and taken to the gate's scanner or the desk's step 1. */
   const open = async (desk: boolean): Promise<Page> => {
     const page = await profile.context.newPage();
     for (const stale of profile.context.pages()) if (stale !== page) await stale.close();
     await page.goto(server.url);
     await waitForPath(page, '/dashboard');
     if (desk) {
-      await page.getByRole('button', { name: 'Employés' }).click();
-      await page.getByRole('button', { name: 'Nouvel employé' }).click();
-      await waitForPath(page, '/employees/new');
+      await page.getByRole('button', { name: 'Visiteurs' }).click();
+      await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
+      await waitForPath(page, '/visitors/new');
     } else {
       await page.getByRole('button', { name: 'Scanner' }).click();
       await waitForPath(page, '/scanner');
@@ -153,33 +194,28 @@ describe(`crashes in the middle of writing (${VIEWPORTS[0].width} × ${VIEWPORTS
     `survives ${ITERATIONS} crashes with nothing lost or written in part (seed ${SEED})`,
     async () => {
       let page = await open(false);
+      let atDesk = false;
       let confirmed = await recorded(page);
-      let registered = 0;
+      const registered = none();
       let committedUnseen = 0;
       let browserKills = 0;
 
       for (let i = 1; i <= ITERATIONS; i++) {
         const label = `crash ${i} (seed ${SEED})`;
-        const desk = random() < 0.3;
-        if (desk !== (new URL(page.url()).pathname === '/employees/new')) {
-          page = await open(desk);
-        }
-        // Registrations go on until the crash; those seen confirmed on screen are counted.
+        const desk = random() < 0.4;
+        if (desk !== atDesk) page = await open(desk);
+        // Registrations go on until the crash; those confirmed on screen are counted.
         let crashed = false;
-        const seen = { employees: 0, passages: 0 };
+        const seen = none();
+        const confirm: Confirm = (kind) => {
+          if (!crashed) seen[kind]++;
+        };
         const working = (async () => {
           for (let n = 0; !crashed; n++) {
-            if (desk) {
-              await registerEmployee(page, 100 * i + n);
-              if (crashed) break;
-              seen.employees++;
-              await anotherEmployee(page);
-            } else {
-              await registerPassage(page, matricules[between(random, 0, matricules.length - 1)]);
-              if (crashed) break;
-              seen.passages++;
-              await closeSheet(page);
-            }
+            // Not drawn from `random`: how many go through depends on timing, and the crash
+            // moments of a seed must not.
+            if (desk) await visitorInThreeSteps(page, 100 * i + n, confirm);
+            else await passageByManualEntry(page, matricules[(i + n) % matricules.length], confirm);
           }
         })().catch(() => undefined);
         await page.waitForTimeout(between(random, 100, 2500));
@@ -196,32 +232,32 @@ describe(`crashes in the middle of writing (${VIEWPORTS[0].width} × ${VIEWPORTS
           await gone;
         }
         await working;
-        registered += seen.employees + seen.passages;
+        for (const k of kinds) registered[k] += seen[k];
 
         if (wholeBrowser) profile = await launch();
         page = await open(desk);
+        atDesk = desk;
         expect(await query(page, 'SELECT * FROM pragma_integrity_check'), label).toEqual([
           { integrity_check: 'ok' },
         ]);
         expect(await halfWritten(page), label).toEqual({});
         const now = await recorded(page);
         // Everything confirmed is there; at most the one registration in flight came in too.
-        const extra = {
-          employees: now.employees - confirmed.employees - seen.employees,
-          passages: now.passages - confirmed.passages - seen.passages,
-        };
+        const extra = kinds.map((k) => now[k] - confirmed[k] - seen[k]);
         expect(
-          [extra.employees, extra.passages].every((n) => n === 0 || n === 1),
-          label,
+          extra.every((n) => n === 0 || n === 1),
+          `${label}: ${extra}`,
         ).toBe(true);
-        expect(extra.employees + extra.passages, label).toBeLessThanOrEqual(1);
-        committedUnseen += extra.employees + extra.passages;
+        expect(total(extra), label).toBeLessThanOrEqual(1);
+        committedUnseen += total(extra);
         confirmed = now;
       }
 
+      const byKind = kinds.map((k) => `${registered[k]} ${k}`).join(', ');
       console.info(
-        `Crash loop (seed ${SEED}): ${ITERATIONS} crashes survived (${browserKills} of the whole ` +
-          `browser), ${registered} registrations confirmed on screen, all found; ` +
+        `Crash loop (seed ${SEED}): ${ITERATIONS} crashes survived (${ITERATIONS - browserKills} ` +
+          `of the page, ${browserKills} of the whole browser), ${total(registered)} registrations ` +
+          `confirmed on screen (${byKind}), all found; ` +
           `${committedUnseen} cut after commit before the screen showed them; ` +
           `0 lost, 0 written in part, integrity "ok" every time.`,
       );

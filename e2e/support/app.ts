@@ -39,8 +39,20 @@ export async function shoot(page: Page, name: string, width: number): Promise<vo
 
 export const path = (page: Page): string => new URL(page.url()).pathname;
 
-export async function waitForPath(page: Page, expected: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction((p) => location.pathname === p, expected, { timeout });
+/** Waits for the page's path to be `expected`, or to match it when it is a pattern. */
+export async function waitForPath(
+  page: Page,
+  expected: string | RegExp,
+  timeout = 15_000,
+): Promise<void> {
+  const [exact, pattern] =
+    typeof expected === 'string' ? [expected, null] : [null, expected.source];
+  await page.waitForFunction(
+    ([p, source]) =>
+      source === null ? location.pathname === p : new RegExp(source).test(location.pathname),
+    [exact, pattern] as const,
+    { timeout },
+  );
 }
 
 // A sign-in reads and writes the accounts before the guard moves on; on a machine busy with
