@@ -56,6 +56,25 @@ async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Synchroniser maintenant' }).dblclick();
 }
 
+/** The server's secret prefix, as a site would put its server behind a path. */
+const PREFIX = '/d/jeton-poste';
+
+async function saveAddress(page: Page, typed: string): Promise<void> {
+  await page.getByLabel("URL de l'API (Spring Boot)").fill(typed);
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await feedback(page, "Serveur enregistré. La synchronisation l'utilisera.");
+}
+
+/** From the queue screen, through the settings, one account created; back on the settings. */
+async function createAccountFromQueue(page: Page, fullName: string, username: string) {
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await waitForPath(page, '/settings');
+  await page.getByRole('button', { name: 'Gérer les comptes' }).click();
+  await createAccount(page, { fullName, username });
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await waitForPath(page, '/settings');
+}
+
 // The round trip runs once, at phone width: the screens it crosses are checked at both widths
 // by their own tests.
 describe('the sync round trip through the settings', () => {
@@ -77,10 +96,8 @@ describe('the sync round trip through the settings', () => {
   it('points the app at the server and switches demonstration mode off', async () => {
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await waitForPath(page, '/settings');
-    // Blanks and the last slash go: the requests are made to the address without them.
-    await page.getByLabel("URL de l'API (Spring Boot)").fill(`  ${server.baseUrl}/  `);
-    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-    await feedback(page, "Serveur enregistré. La synchronisation l'utilisera.");
+    // Blanks and the last slash go; the path stays in front of every route.
+    await saveAddress(page, `  ${server.baseUrl}${PREFIX}/  `);
     const demo = page.getByLabel('Mode démonstration');
     expect(await demo.isChecked()).toBe(true);
     await demo.click();
@@ -122,9 +139,9 @@ describe('the sync round trip through the settings', () => {
     await page.getByText('Aucune opération en attente. Tout est à jour.').waitFor();
     const requests = sent(server);
     expect(requests.map((r) => [r.method, r.url])).toEqual([
-      ['POST', '/api/v1/users'],
-      ['POST', '/api/v1/visitors'],
-      ['POST', '/api/v1/visits'],
+      ['POST', `${PREFIX}/api/v1/users`],
+      ['POST', `${PREFIX}/api/v1/visitors`],
+      ['POST', `${PREFIX}/api/v1/visits`],
     ]);
     requests.forEach((request, i) => {
       const operation = queued[i];
@@ -164,28 +181,43 @@ describe('the sync round trip through the settings', () => {
   });
 
   it.each([
-    ['answers 500 then 201', 500, '{"error":"indisponible"}', 'application/json'],
-    ['answers an HTML error page', 502, '<html><body>Bad gateway</body></html>', 'text/html'],
+    [
+      'answers 500 then 201',
+      500,
+      '{"error":"indisponible"}',
+      'application/json',
+      'Le serveur a répondu 500.',
+    ],
+    [
+      'answers an HTML error page',
+      502,
+      '<html><body>Bad gateway</body></html>',
+      'text/html',
+      'Le serveur a répondu 502.',
+    ],
+    // A portal or a web site at that address: its "200" stored nothing.
+    [
+      'answers a web page with 200',
+      200,
+      '<!doctype html><html><body>Bienvenue</body></html>',
+      'text/html; charset=utf-8',
+      'Échec de la communication avec le serveur.',
+    ],
   ])(
     'sends the same operation again when the server %s, and ends done',
-    async (_case, status, body, type) => {
+    async (_case, status, body, type, error) => {
       server.handler = withCors(failing(1, status, body, type));
-      await page.getByRole('button', { name: 'Retour' }).click();
-      await waitForPath(page, '/settings');
-      await page.getByRole('button', { name: 'Gérer les comptes' }).click();
       const username = `essai${status}`;
-      await createAccount(page, { fullName: `Essai ${status}`, username });
-      await page.getByRole('button', { name: 'Retour' }).click();
-      await waitForPath(page, '/settings');
+      await createAccountFromQueue(page, `Essai ${status}`, username);
       await openQueue(page);
       const before = sent(server).length;
 
       await syncNow(page);
       await feedback(page, '0 opération(s) synchronisée(s), 1 en échec — 1 restante(s).');
-      await page.getByText(`Le serveur a répondu ${status}.`).waitFor();
+      await page.getByText(error).waitFor();
       const [failed] = (await operations(page)).filter((o) => o.status !== 'DONE');
       expect(failed).toMatchObject({ status: 'PENDING', attempts: 1 });
-      expect(failed.last_error).toBe(`Le serveur a répondu ${status}.`);
+      expect(failed.last_error).toBe(error);
       // Nothing half-written: the account is there, its operation waits, the journal has it.
       expect(await count(page, 'users', `username = '${username}'`)).toBe(1);
 
@@ -206,4 +238,37 @@ describe('the sync round trip through the settings', () => {
       expect(app.errors).toEqual([]);
     },
   );
+  it('keeps the operation queued while the address has no scheme, and sends it once mended', async () => {
+    server.handler = withCors(acceptAll);
+    await createAccountFromQueue(page, 'Essai Adresse', 'essai.adresse');
+    await saveAddress(page, `localhost:${server.port}${PREFIX}`);
+    await openQueue(page);
+    const before = sent(server).length;
+
+    await syncNow(page);
+    await feedback(page, '0 opération(s) synchronisée(s), 1 en échec — 1 restante(s).');
+    await page.getByText('Envoi impossible.').waitFor();
+    expect(sent(server)).toHaveLength(before);
+    const [waiting] = (await operations(page)).filter((o) => o.status !== 'DONE');
+    expect(waiting).toMatchObject({
+      status: 'PENDING',
+      attempts: 1,
+      last_error: 'Envoi impossible.',
+    });
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/settings');
+    await saveAddress(page, `${server.baseUrl}${PREFIX}`);
+    await openQueue(page);
+    await syncNow(page);
+    await feedback(page, '1 opération(s) synchronisée(s).');
+    await page.getByText('Aucune opération en attente. Tout est à jour.').waitFor();
+    const [request] = sent(server).slice(before);
+    expect([request.method, request.url, request.headers['x-local-operation-id']]).toEqual([
+      'POST',
+      `${PREFIX}/api/v1/users`,
+      waiting.id,
+    ]);
+    expect(app.errors).toEqual([]);
+  });
 });
