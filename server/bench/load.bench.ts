@@ -6,7 +6,7 @@
 //   (embedded,postgres), BENCH_LOAD_THREADS, BENCH_SERVER_WORKERS (4) and BENCH_POOL_SIZE (16)
 //   change the set-up.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { readConfig } from '../src/config';
@@ -290,7 +290,11 @@ const report = {
   cores: cpus().length,
   loadWorkers: WORKERS,
   serverWorkersPostgres: SERVER_WORKERS,
+  poolSizePostgres: POOL_SIZE,
   secondsPerPhase: SECONDS,
+  // The machine may be shared: its load average (1, 5, 15 min) when the run began and ended.
+  loadAverageAtStart: loadavg().map((v) => round(v, 2)),
+  loadAverageAtEnd: [] as number[],
   results: [] as unknown[],
 };
 for (const storage of storages) {
@@ -298,6 +302,7 @@ for (const storage of storages) {
   console.log(JSON.stringify(result, null, 2));
   report.results.push(result);
 }
+report.loadAverageAtEnd = loadavg().map((v) => round(v, 2));
 mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
 writeFileSync(
   new URL('./results/load.json', import.meta.url),
