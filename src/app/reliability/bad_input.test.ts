@@ -1,46 +1,37 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appConfig } from '../../core/config/app_config';
-import type { AppDatabase } from '../../core/database/app_database';
-import { runStartupSeeding } from '../../core/database/seed/startup_seeding';
 import { databaseSnapshot } from '../../core/database/testing/faults';
 import { createTestDatabase } from '../../core/database/testing/test_database';
-import { allTables } from '../../core/database/tables/tables';
 import { genericErrorMessage } from '../../core/errors/app_exception';
 import { ApiClient } from '../../core/network/api_client';
 import { TestHttpServer } from '../../core/network/testing/test_http_server';
-import { appSettings, syncQueue } from '../../core/providers/app_providers';
-import { AppPreferences } from '../../core/storage/app_preferences';
-import { MemoryPreferenceStore } from '../../core/storage/preference_store';
+import { syncQueue } from '../../core/providers/app_providers';
 import { RestSyncTransport } from '../../core/sync/sync_transport';
+import type { AppDatabase } from '../../core/database/app_database';
 import { recordDay } from '../../core/sync/testing/recorded_day';
-import { bootSync, managerWith, serverSettings } from '../../core/sync/testing/sync_harness';
+import { bootSync, restManagerWith, serverSettings } from '../../core/sync/testing/sync_harness';
+import type { SyncReport } from '../../core/sync/sync_state';
 import { Validators } from '../../core/utils/validators';
-import { FeedbackChannel, createAppFeedback } from '../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../core/widgets/screen_life';
 import { currentUser, session } from '../../features/auth/providers/auth_providers';
 import { LoginForm, loginState } from '../../features/auth/screens/login_form';
-import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
 import { AccessMessages } from '../../features/employee_access/repositories/employee_access_repository';
-import {
-  ScannerController,
-  scannerState,
-} from '../../features/employee_access/screens/scanner_controller';
 import { ScriptedCamera } from '../../features/employee_access/testing/scripted_camera';
-import { employeeRepository } from '../../features/employees/providers/employee_providers';
+import type { EmployeeFormField } from '../../features/employees/screens/employee_form';
 import {
-  EmployeeForm,
-  employeeFormState,
-  type EmployeeFormField,
-} from '../../features/employees/screens/employee_form';
-import { SettingsForm } from '../../features/settings/screens/settings_form';
-import { documentRepository } from '../../features/documents/providers/documents_providers';
-import { DocumentForm, documentFormState } from '../../features/documents/screens/document_form';
-import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
-import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
-import { VisitorForm, visitorFormState } from '../../features/visitors/screens/visitor_form';
-import { visitRepository } from '../../features/visits/providers/visits_providers';
-import { NewVisitForm, newVisitState } from '../../features/visits/screens/new_visit_form';
-import { createAppRegistry } from '../app_registry';
+  aVisitor,
+  anEmployee,
+  documentForm,
+  employeeForm,
+  expectTables,
+  installation,
+  newVisitForm,
+  scanner,
+  settingsForm,
+  signedInAsAdministrator,
+  validEmployee,
+  visitorForm,
+  type Installation,
+} from './testing/screen_installation';
 
 /**
  * What a person can type or show the camera, and what a server can answer, at its worst:
@@ -146,33 +137,35 @@ describe('every validator against hostile texts', () => {
   });
 });
 
-async function expectTables(db: AppDatabase): Promise<void> {
-  const names = await db.select("SELECT name FROM sqlite_master WHERE type = 'table'");
-  expect(names.map((r) => r.name)).toEqual(expect.arrayContaining(allTables.map((t) => t.name)));
-}
-
-/** A fresh installation with the app's registry, a message bar and a screen. */
-async function installation() {
-  const { db, clock } = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
-  const preferences = await AppPreferences.load(new MemoryPreferenceStore());
-  await runStartupSeeding(db, preferences);
-  const registry = createAppRegistry(db, preferences);
-  const channel = new FeedbackChannel();
-  const screen = new ScreenPresence();
-  const feedback = createAppFeedback(channel);
-  /** The eight tables are all still there, whatever was typed. */
-  const tablesIntact = () => expectTables(db);
-  return { db, clock, preferences, registry, channel, screen, feedback, tablesIntact };
+/**
+ * Submits a form holding one hostile field: either the field shows `refusal` and nothing is
+ * written, or the save succeeds and `column` of the one row of `table` holds `kept`.
+ */
+async function expectRefusedOrKept(
+  t: Installation,
+  form: { submit(): Promise<void> },
+  outcome: {
+    refusal: string | null;
+    shownError: () => string | null;
+    table: string;
+    column: string;
+    kept: () => unknown;
+  },
+) {
+  const before = await databaseSnapshot(t.db);
+  await form.submit();
+  await t.tablesIntact();
+  if (outcome.refusal !== null) {
+    expect(outcome.shownError()).toBe(outcome.refusal);
+    expect(await databaseSnapshot(t.db)).toEqual(before);
+    return;
+  }
+  expect(t.channel.current?.kind, t.channel.current?.text).toBe('success');
+  const [row] = await t.db.select(`SELECT "${outcome.column}" AS value FROM ${outcome.table}`);
+  expect(row.value).toBe(outcome.kept());
 }
 
 describe('every field of the employee form against hostile texts', () => {
-  const valid: Record<EmployeeFormField, string> = {
-    firstName: 'Awa',
-    lastName: 'Kaboré',
-    phone: '70 11 22 33',
-    service: 'Logistique',
-    position: 'Magasinière',
-  };
   const labels: Record<Exclude<EmployeeFormField, 'phone'>, string> = {
     firstName: 'Le prénom',
     lastName: 'Le nom',
@@ -186,36 +179,24 @@ describe('every field of the employee form against hostile texts', () => {
     service: 'service',
     position: 'position',
   };
-  const cases = (Object.keys(valid) as EmployeeFormField[]).flatMap((field) =>
+  const cases = (Object.keys(validEmployee) as EmployeeFormField[]).flatMap((field) =>
     (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
   );
 
   it.each(cases)('$field: $kind', async ({ field, kind }) => {
     const t = await installation();
-    const form = new EmployeeForm(employeeFormState(), {
-      repository: t.registry.get(employeeRepository),
-      screen: t.screen,
-      feedback: t.feedback,
-      openEmployee: () => undefined,
-    });
+    const form = employeeForm(t);
     const typed = hostile[kind];
-    for (const [f, value] of Object.entries({ ...valid, [field]: typed })) {
-      form.edit(f as EmployeeFormField, value);
-    }
-    const before = await databaseSnapshot(t.db);
-    await form.submit();
-    await t.tablesIntact();
-    // The telephone is optional and free: any text is kept; the other fields are names.
-    const refusal = field === 'phone' ? null : Validators.name(typed, labels[field]);
-    if (refusal !== null) {
-      expect(form.state.errors[field]).toBe(refusal);
-      expect(await databaseSnapshot(t.db)).toEqual(before);
-      return;
-    }
-    expect(t.channel.current?.kind, t.channel.current?.text).toBe('success');
-    const [row] = await t.db.select(`SELECT "${columns[field]}" AS value FROM employees`);
+    form.edit(field, typed);
     const kept = typed.trim();
-    expect(row.value).toBe(field === 'phone' && kept === '' ? null : kept);
+    await expectRefusedOrKept(t, form, {
+      // The telephone is optional and free: any text is kept; the other fields are names.
+      refusal: field === 'phone' ? null : Validators.name(typed, labels[field]),
+      shownError: () => form.state.errors[field],
+      table: 'employees',
+      column: columns[field],
+      kept: () => (field === 'phone' && kept === '' ? null : kept),
+    });
   });
 });
 
@@ -251,33 +232,18 @@ describe('every field of the three registration steps against hostile texts', ()
 
   it.each(cases)('visitor $field: $kind', async ({ field, kind }) => {
     const t = await installation();
-    const form = new VisitorForm(visitorFormState(), {
-      createVisitor: (visitor) => t.registry.get(visitorRepository).createVisitor(visitor),
-      currentUserId: () => null,
-      clock: t.clock,
-      screen: t.screen,
-      feedback: t.feedback,
-      toDocumentStep: async () => undefined,
-    });
+    const form = visitorForm(t);
     const typed = hostile[kind];
-    form.state.firstName = 'Aïcha';
-    form.editLastName('Sawadogo');
-    form.state.phone = '70 11 22 33';
     if (field === 'lastName') form.editLastName(typed);
     else form.state[field] = typed;
-    const before = await databaseSnapshot(t.db);
-    await form.submit();
-    await t.tablesIntact();
     const { check, column, kept } = visitorFields[field];
-    const refusal = check?.(field === 'lastName' ? typed.toUpperCase() : typed) ?? null;
-    if (refusal !== null) {
-      expect(form.state[`${field}Error` as `${Exclude<VisitorField, 'notes'>}Error`]).toBe(refusal);
-      expect(await databaseSnapshot(t.db)).toEqual(before);
-      return;
-    }
-    expect(t.channel.current?.kind, t.channel.current?.text).toBe('success');
-    const [row] = await t.db.select(`SELECT "${column}" AS value FROM visitors`);
-    expect(row.value).toBe(kept(typed));
+    await expectRefusedOrKept(t, form, {
+      refusal: check?.(field === 'lastName' ? typed.toUpperCase() : typed) ?? null,
+      shownError: () => form.state[`${field}Error` as `${Exclude<VisitorField, 'notes'>}Error`],
+      table: 'visitors',
+      column,
+      kept: () => kept(typed),
+    });
   });
 
   it.each(Object.keys(hostile) as Hostile[])(
@@ -285,39 +251,12 @@ describe('every field of the three registration steps against hostile texts', ()
     async (kind) => {
       const t = await installation();
       const typed = hostile[kind];
-      const visitor = await t.registry.get(visitorRepository).createVisitor(
-        LocalVisitorRepository.build(
-          {
-            firstName: 'Aïcha',
-            lastName: 'SAWADOGO',
-            phone: '70 11 22 33',
-            nationality: 'Burkinabè',
-          },
-          t.clock,
-        ),
-      );
-      const document = new DocumentForm(documentFormState(), {
-        visitorId: visitor.localId,
-        createDocument: (d) => t.registry.get(documentRepository).createDocument(d),
-        captureDocument: async () => null,
-        clock: t.clock,
-        screen: t.screen,
-        feedback: t.feedback,
-        toVisitStep: async () => undefined,
-      });
+      const visitor = await aVisitor(t);
+      const document = documentForm(t, visitor.localId);
       document.state.number = typed;
       await document.submit();
       expect(document.state.numberError).toBe(Validators.documentNumber(typed));
-      const visit = new NewVisitForm(newVisitState(), {
-        visitorId: visitor.localId,
-        documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
-        openVisit: (draft) => t.registry.get(visitRepository).openVisit(draft),
-        currentUserId: () => null,
-        clock: t.clock,
-        screen: t.screen,
-        feedback: t.feedback,
-        toActiveVisits: async () => undefined,
-      });
+      const visit = newVisitForm(t, visitor.localId);
       visit.state.purpose = typed;
       await visit.submit();
       await t.tablesIntact();
@@ -382,16 +321,9 @@ describe('the server address against hostile texts', () => {
     '%s is kept as typed, and a send to it fails as a send',
     async (kind) => {
       const t = await installation();
-      await t.registry.get(session).signIn('admin', appConfig.initialPasswords.get('admin')!);
+      await signedInAsAdministrator(t);
       const typed = hostile[kind as Hostile] ?? kind;
-      const form = new SettingsForm({
-        settings: t.registry.get(appSettings),
-        session: t.registry.get(session),
-        seedDemoData: async () => undefined,
-        screen: t.screen,
-        feedback: t.feedback,
-        ask: async () => true,
-      });
+      const form = settingsForm(t);
       form.state.serverAddress = typed;
       await form.saveServer();
       expect(t.channel.current?.kind, t.channel.current?.text).toBe('success');
@@ -407,13 +339,8 @@ describe('the server address against hostile texts', () => {
 });
 
 /** One queued operation (an employee's creation). */
-async function recordOne(t: Awaited<ReturnType<typeof installation>>) {
-  await t.registry.get(employeeRepository).createEmployee({
-    firstName: 'Awa',
-    lastName: 'Kaboré',
-    service: 'Logistique',
-    position: 'Magasinière',
-  });
+async function recordOne(t: Installation) {
+  await anEmployee(t);
   const [operation] = await t.registry.get(syncQueue).pending();
   return { operation };
 }
@@ -447,29 +374,13 @@ describe('QR texts of every shape at the scanner', () => {
 
   it.each(cases)('%s', async (_, text, expected) => {
     const t = await installation();
-    const employee = await t.registry.get(employeeRepository).createEmployee({
-      firstName: 'Awa',
-      lastName: 'Kaboré',
-      service: 'Logistique',
-      position: 'Magasinière',
-    });
+    const employee = await anEmployee(t);
     expect(employee.matricule).toBe('EMP-20250106-0001');
     const camera = new ScriptedCamera();
-    const state = scannerState(true);
-    const controller = new ScannerController(state, {
-      access: t.registry.get(employeeAccessRepository),
-      agentId: () => null,
-      scanner: camera.factory,
-      screen: t.screen,
-      feedback: t.feedback,
-      clock: t.clock,
-    });
-    await controller.resume();
+    const { state, controller, answered } = await scanner(t, camera);
     const before = await databaseSnapshot(t.db);
     camera.show(text);
-    await vi.waitFor(() => expect(state.result !== null || t.channel.current !== null).toBe(true), {
-      interval: 1,
-    });
+    await answered();
     await t.tablesIntact();
     if (expected === 'entry') {
       expect(state.result?.chipLabel).toBe('Entrée');
@@ -481,6 +392,34 @@ describe('QR texts of every shape at the scanner', () => {
     expect(await databaseSnapshot(t.db)).toEqual(before);
   });
 });
+
+/**
+ * A recorded day sent by the REST transport to a server that answers every request 201 with
+ * `body`; `check` looks at the database after one run.
+ */
+async function sentToAServerAnswering(
+  body: string | Buffer,
+  check: (
+    t: { db: AppDatabase; day: Awaited<ReturnType<typeof recordDay>> },
+    report: SyncReport,
+  ) => Promise<void>,
+) {
+  const server = await TestHttpServer.start((_request, response) => {
+    response.writeHead(201, { 'Content-Type': 'application/json' });
+    response.end(body);
+  });
+  try {
+    const { db, clock } = createTestDatabase();
+    const registry = await bootSync(db, serverSettings(server.baseUrl));
+    const day = await recordDay(registry, clock);
+    const manager = restManagerWith(registry, db, server.baseUrl);
+    await check({ db, day }, await manager.syncNow(true));
+    await manager.dispose();
+    registry.dispose();
+  } finally {
+    await server.close();
+  }
+}
 
 describe('server answers of the wrong type', () => {
   const cases: [string, string, string | null][] = [
@@ -499,53 +438,22 @@ describe('server answers of the wrong type', () => {
   ];
 
   it.each(cases)('%s is kept as text in the row', async (_, body, remoteId) => {
-    const server = await TestHttpServer.start((_request, response) => {
-      response.writeHead(201, { 'Content-Type': 'application/json' });
-      response.end(body);
-    });
-    try {
-      const { db, clock } = createTestDatabase();
-      const registry = await bootSync(db, serverSettings(server.baseUrl));
-      const day = await recordDay(registry, clock);
-      const manager = managerWith(
-        registry,
-        db,
-        new RestSyncTransport(new ApiClient(server.baseUrl)),
-      );
-      expect(await manager.syncNow(true)).toMatchObject({ sent: 8, remaining: 0 });
+    await sentToAServerAnswering(body, async ({ db, day }, report) => {
+      expect(report).toMatchObject({ sent: 8, remaining: 0 });
       const [visitor] = await db.select('SELECT remote_id, is_synced FROM visitors WHERE id = ?', [
         day.visitor.localId,
       ]);
       expect(visitor).toEqual({ remote_id: remoteId, is_synced: 1 });
       await expectTables(db);
-      await manager.dispose();
-      registry.dispose();
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('a body that is not UTF-8 is a retryable failure', async () => {
-    const server = await TestHttpServer.start((_request, response) => {
-      response.writeHead(201, { 'Content-Type': 'application/json' });
-      response.end(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
-    });
-    try {
-      const { db, clock } = createTestDatabase();
-      const registry = await bootSync(db, serverSettings(server.baseUrl));
-      await recordDay(registry, clock);
-      const manager = managerWith(
-        registry,
-        db,
-        new RestSyncTransport(new ApiClient(server.baseUrl)),
-      );
-      expect(await manager.syncNow(true)).toMatchObject({ sent: 0, failed: 8, remaining: 8 });
+    const notUtf8 = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
+    await sentToAServerAnswering(notUtf8, async ({ db }, report) => {
+      expect(report).toMatchObject({ sent: 0, failed: 8, remaining: 8 });
       const errors = await db.select('SELECT DISTINCT status, last_error FROM sync_operations');
       expect(errors).toEqual([{ status: 'PENDING', last_error: 'Envoi impossible.' }]);
-      await manager.dispose();
-      registry.dispose();
-    } finally {
-      await server.close();
-    }
+    });
   });
 });

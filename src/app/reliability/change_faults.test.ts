@@ -1,25 +1,14 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../../core/config/app_config';
 import { SqliteError } from '../../core/database/driver/database_driver';
-import { runStartupSeeding } from '../../core/database/seed/startup_seeding';
 import {
   databaseSnapshot,
   injectedFaultMessage,
   statementFaults,
 } from '../../core/database/testing/faults';
-import { createTestDatabase } from '../../core/database/testing/test_database';
 import { allTables } from '../../core/database/tables/tables';
 import { genericErrorMessage } from '../../core/errors/app_exception';
-import { appSettings } from '../../core/providers/app_providers';
-import { AppPreferences } from '../../core/storage/app_preferences';
-import { MemoryPreferenceStore } from '../../core/storage/preference_store';
-import {
-  FeedbackChannel,
-  createAppFeedback,
-  type AppFeedbackApi,
-} from '../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../core/widgets/screen_life';
 import { fixtureJpeg, quadrantImage } from '../../core/storage/image/testing/jpeg_fixtures';
 import { ScriptedImagePicker } from '../../core/storage/testing/scripted_image_picker';
 import { createTestImageStorage } from '../../core/storage/testing/test_image_storage';
@@ -34,29 +23,30 @@ import {
   changePasswordState,
 } from '../../features/auth/screens/change_password_form';
 import { LoginForm, loginState } from '../../features/auth/screens/login_form';
-import { documentRepository } from '../../features/documents/providers/documents_providers';
-import { DocumentForm, documentFormState } from '../../features/documents/screens/document_form';
 import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
-import {
-  ScannerController,
-  scannerState,
-} from '../../features/employee_access/screens/scanner_controller';
 import { ScriptedCamera } from '../../features/employee_access/testing/scripted_camera';
 import { employeeRepository } from '../../features/employees/providers/employee_providers';
 import { EmployeeStatusChange } from '../../features/employees/screens/employee_detail';
-import { EmployeeForm, employeeFormState } from '../../features/employees/screens/employee_form';
 import { PresentEmployeeExit } from '../../features/employees/screens/present_employees';
-import { SettingsForm } from '../../features/settings/screens/settings_form';
-import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
-import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
 import { visitRepository } from '../../features/visits/providers/visits_providers';
 import { userRepository } from '../../features/users/providers/user_providers';
 import { UserForm, userFormState } from '../../features/users/screens/user_form';
 import { UserActivation } from '../../features/users/screens/user_list';
 import { VisitExit } from '../../features/visits/screens/visit_exit';
-import { NewVisitForm, newVisitState } from '../../features/visits/screens/new_visit_form';
-import { VisitorForm, visitorFormState } from '../../features/visitors/screens/visitor_form';
-import { createAppRegistry } from '../app_registry';
+import {
+  aVisitor,
+  anEmployee,
+  documentForm,
+  employeeForm,
+  installation,
+  newVisitForm,
+  scanner,
+  settingsForm,
+  signedIn,
+  signedInAsAdministrator,
+  visitorForm,
+  type Installation,
+} from './testing/screen_installation';
 
 /**
  * Every change a screen can make, failed at each of its statements in turn (BEGIN, the reads
@@ -74,38 +64,23 @@ interface Effect {
   readonly audit: string;
 }
 
+/** The change of one row of `table`, with its operation (or none) and its journal entry. */
+function writes(
+  table: string,
+  kind: 'insert' | 'update',
+  operation: SyncOperationType | null,
+  audit: string,
+): Effect {
+  return { row: { table, kind }, operation, audit };
+}
+
 /** A change ready to be made, as its screen makes it. */
 interface Scene {
   /** Makes the change as the user does; resolves once the screen has settled. */
   readonly act: () => Promise<void>;
-  /** The failure text the screen shows, or null. */
-  readonly shown: () => string | null;
+  /** The failure text the screen shows, or null; the message bar's unless given. */
+  readonly shown?: () => string | null;
 }
-
-/** A fresh installation (the two accounts), the app's registry and a message bar. */
-async function installation() {
-  const { db, driver, clock } = createTestDatabase(new Date(2025, 0, 6, 9, 5, 30));
-  const store = new MemoryPreferenceStore();
-  const preferences = await AppPreferences.load(store);
-  await runStartupSeeding(db, preferences);
-  const registry = createAppRegistry(db, preferences);
-  const channel = new FeedbackChannel();
-  const screen = new ScreenPresence();
-  /** Every error the screens reported, as it reached them. */
-  const errors: unknown[] = [];
-  const bar = createAppFeedback(channel);
-  const feedback: AppFeedbackApi = {
-    ...bar,
-    error: (s, error) => {
-      errors.push(error);
-      bar.error(s, error);
-    },
-  };
-  const shownError = () => (channel.current?.kind === 'error' ? channel.current.text : null);
-  return { db, driver, clock, store, registry, channel, screen, errors, feedback, shownError };
-}
-
-type Installation = Awaited<ReturnType<typeof installation>>;
 
 const photoStores: (() => void)[] = [];
 afterEach(() => photoStores.splice(0).forEach((remove) => remove()));
@@ -117,14 +92,6 @@ async function photoStore() {
   );
   photoStores.push(store.remove);
   return store;
-}
-
-async function signedIn(t: Installation) {
-  await t.registry.get(session).signIn('agent', AGENT_PASSWORD);
-}
-
-async function signedInAsAdministrator(t: Installation) {
-  await t.registry.get(session).signIn('admin', appConfig.initialPasswords.get('admin')!);
 }
 
 /** The account form, signed in as the administrator: creating, or editing `username`. */
@@ -148,52 +115,18 @@ async function accountForm(
   return form;
 }
 
-async function aVisitor(t: Installation) {
-  return t.registry.get(visitorRepository).createVisitor(
-    LocalVisitorRepository.build(
-      {
-        firstName: 'Aïcha',
-        lastName: 'Sawadogo',
-        phone: '70 11 22 33',
-        nationality: 'Burkinabè',
-      },
-      t.clock,
-    ),
-  );
-}
-
-async function anEmployee(t: Installation) {
-  return t.registry.get(employeeRepository).createEmployee({
-    firstName: 'Issa',
-    lastName: 'Ouédraogo',
-    service: 'Logistique',
-    position: 'Chauffeur',
-  });
-}
-
-/** The scanner screen without a camera, or with a scripted one when `camera` is given. */
-async function scanner(t: Installation, camera: ScriptedCamera | null) {
-  const state = scannerState(camera !== null);
-  const controller = new ScannerController(state, {
-    access: t.registry.get(employeeAccessRepository),
-    agentId: () => null,
-    scanner: camera?.factory ?? null,
-    screen: t.screen,
-    feedback: t.feedback,
-    clock: t.clock,
-  });
-  await controller.resume();
-  /** Waits for the registration's sheet or its error, then closes the sheet. */
-  const settled = async (started: () => Promise<void> | void) => {
-    t.channel.dismiss(t.channel.current?.id ?? 0);
-    const running = started();
-    await vi.waitFor(() => expect(state.result !== null || t.channel.current !== null).toBe(true), {
-      interval: 1,
-    });
-    controller.closeSheet();
-    await running;
+/** The scanner with a scripted camera, to which the change shows `badge`. */
+async function badgeScan(t: Installation, badge: string): Promise<Scene> {
+  const camera = new ScriptedCamera();
+  const s = await scanner(t, camera);
+  return {
+    act: async () => {
+      await s.settled(() => camera.show(badge));
+      // The same badge is read again by a fresh run of the camera only.
+      s.controller.pause();
+      await s.controller.resume();
+    },
   };
-  return { state, controller, settled };
 }
 
 interface ChangeCase {
@@ -206,7 +139,7 @@ interface ChangeCase {
 const changes: readonly ChangeCase[] = [
   {
     name: 'sign-in',
-    effect: { row: { table: 'users', kind: 'update' }, operation: null, audit: 'LOGIN' },
+    effect: writes('users', 'update', null, 'LOGIN'),
     scene: async (t) => {
       const controller = t.registry.get(session);
       const reported = (error: unknown) => {
@@ -230,11 +163,7 @@ const changes: readonly ChangeCase[] = [
   },
   {
     name: 'password change',
-    effect: {
-      row: { table: 'users', kind: 'update' },
-      operation: null,
-      audit: 'USER_PASSWORD_RESET',
-    },
+    effect: writes('users', 'update', null, 'USER_PASSWORD_RESET'),
     scene: async (t) => {
       await signedIn(t);
       const form = new ChangePasswordForm(changePasswordState(), {
@@ -251,7 +180,7 @@ const changes: readonly ChangeCase[] = [
         feedback: t.feedback,
       });
       form.state.password = form.state.confirmation = 'nouveau-42';
-      return { act: () => form.submit(), shown: t.shownError };
+      return { act: () => form.submit() };
     },
   },
   {
@@ -259,94 +188,51 @@ const changes: readonly ChangeCase[] = [
     effect: { row: null, operation: null, audit: 'LOGOUT' },
     scene: async (t) => {
       await signedIn(t);
-      const form = new SettingsForm({
-        settings: t.registry.get(appSettings),
-        session: t.registry.get(session),
-        seedDemoData: async () => undefined,
-        screen: t.screen,
-        feedback: t.feedback,
-        ask: async () => true,
-      });
-      return { act: () => form.signOut(), shown: t.shownError };
+      const form = settingsForm(t);
+      return { act: () => form.signOut() };
     },
   },
   {
     name: 'visitor registration (step 1)',
-    effect: {
-      row: { table: 'visitors', kind: 'insert' },
-      operation: SyncOperationType.createVisitor,
-      audit: 'VISITOR_CREATED',
-    },
+    effect: writes('visitors', 'insert', SyncOperationType.createVisitor, 'VISITOR_CREATED'),
     scene: async (t) => {
-      const form = new VisitorForm(visitorFormState(), {
-        createVisitor: (visitor) => t.registry.get(visitorRepository).createVisitor(visitor),
-        currentUserId: () => null,
-        clock: t.clock,
-        screen: t.screen,
-        feedback: t.feedback,
-        toDocumentStep: async () => undefined,
-      });
-      form.state.firstName = 'Aïcha';
-      form.editLastName('Sawadogo');
-      form.state.phone = '70 11 22 33';
-      return { act: () => form.submit(), shown: t.shownError };
+      const form = visitorForm(t);
+      return { act: () => form.submit() };
     },
   },
   {
     name: 'identity document with its photo (step 2)',
-    effect: {
-      row: { table: 'identity_documents', kind: 'insert' },
-      operation: SyncOperationType.createDocument,
-      audit: 'DOCUMENT_CREATED',
-    },
+    effect: writes(
+      'identity_documents',
+      'insert',
+      SyncOperationType.createDocument,
+      'DOCUMENT_CREATED',
+    ),
     scene: async (t) => {
       const visitor = await aVisitor(t);
       const photos = await photoStore();
-      const form = new DocumentForm(documentFormState(), {
-        visitorId: visitor.localId,
-        createDocument: (document) => t.registry.get(documentRepository).createDocument(document),
-        captureDocument: (fromGallery) => photos.service.captureDocument(fromGallery),
-        clock: t.clock,
-        screen: t.screen,
-        feedback: t.feedback,
-        toVisitStep: async () => undefined,
-      });
+      const form = documentForm(t, visitor.localId, (fromGallery) =>
+        photos.service.captureDocument(fromGallery),
+      );
       form.state.number = 'B1234567';
       await form.capture(true);
       expect(form.state.photoPath).not.toBeNull();
-      return { act: () => form.submit(), shown: t.shownError };
+      return { act: () => form.submit() };
     },
   },
   {
     name: 'visit opening (step 3)',
-    effect: {
-      row: { table: 'visits', kind: 'insert' },
-      operation: SyncOperationType.createVisit,
-      audit: 'VISIT_OPENED',
-    },
+    effect: writes('visits', 'insert', SyncOperationType.createVisit, 'VISIT_OPENED'),
     scene: async (t) => {
       const visitor = await aVisitor(t);
-      const form = new NewVisitForm(newVisitState(), {
-        visitorId: visitor.localId,
-        documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
-        openVisit: (draft) => t.registry.get(visitRepository).openVisit(draft),
-        currentUserId: () => null,
-        clock: t.clock,
-        screen: t.screen,
-        feedback: t.feedback,
-        toActiveVisits: async () => undefined,
-      });
+      const form = newVisitForm(t, visitor.localId);
       form.suggest('Réunion');
-      return { act: () => form.submit(), shown: t.shownError };
+      return { act: () => form.submit() };
     },
   },
   {
     name: 'visit closing from the visitors on site',
-    effect: {
-      row: { table: 'visits', kind: 'update' },
-      operation: SyncOperationType.closeVisit,
-      audit: 'VISIT_CLOSED',
-    },
+    effect: writes('visits', 'update', SyncOperationType.closeVisit, 'VISIT_CLOSED'),
     scene: async (t) => {
       const visitor = await aVisitor(t);
       const visits = t.registry.get(visitRepository);
@@ -363,37 +249,20 @@ const changes: readonly ChangeCase[] = [
           feedback: t.feedback,
         },
       );
-      return { act: () => screen.fromList(onSite), shown: t.shownError };
+      return { act: () => screen.fromList(onSite) };
     },
   },
   {
     name: 'employee creation',
-    effect: {
-      row: { table: 'employees', kind: 'insert' },
-      operation: SyncOperationType.createEmployee,
-      audit: 'EMPLOYEE_CREATED',
-    },
+    effect: writes('employees', 'insert', SyncOperationType.createEmployee, 'EMPLOYEE_CREATED'),
     scene: async (t) => {
-      const form = new EmployeeForm(employeeFormState(), {
-        repository: t.registry.get(employeeRepository),
-        screen: t.screen,
-        feedback: t.feedback,
-        openEmployee: () => undefined,
-      });
-      form.edit('firstName', 'Awa');
-      form.edit('lastName', 'Kaboré');
-      form.edit('service', 'Logistique');
-      form.edit('position', 'Magasinière');
-      return { act: () => form.submit(), shown: t.shownError };
+      const form = employeeForm(t);
+      return { act: () => form.submit() };
     },
   },
   {
     name: 'employee status change',
-    effect: {
-      row: { table: 'employees', kind: 'update' },
-      operation: SyncOperationType.updateEmployee,
-      audit: 'EMPLOYEE_UPDATED',
-    },
+    effect: writes('employees', 'update', SyncOperationType.updateEmployee, 'EMPLOYEE_UPDATED'),
     scene: async (t) => {
       const employee = await anEmployee(t);
       const change = new EmployeeStatusChange({
@@ -403,19 +272,12 @@ const changes: readonly ChangeCase[] = [
         confirm: async () => true,
         reload: () => undefined,
       });
-      return {
-        act: () => change.changeStatus(employee, EmployeeStatus.inactive),
-        shown: t.shownError,
-      };
+      return { act: () => change.changeStatus(employee, EmployeeStatus.inactive) };
     },
   },
   {
     name: 'entry by typed matricule',
-    effect: {
-      row: { table: 'employee_access', kind: 'insert' },
-      operation: SyncOperationType.employeeEntry,
-      audit: 'EMPLOYEE_ENTRY',
-    },
+    effect: writes('employee_access', 'insert', SyncOperationType.employeeEntry, 'EMPLOYEE_ENTRY'),
     scene: async (t) => {
       const employee = await anEmployee(t);
       const s = await scanner(t, null);
@@ -427,62 +289,27 @@ const changes: readonly ChangeCase[] = [
             s.controller.submitManual();
             return entry;
           }),
-        shown: t.shownError,
       };
     },
   },
   {
     name: 'entry by badge scan',
-    effect: {
-      row: { table: 'employee_access', kind: 'insert' },
-      operation: SyncOperationType.employeeEntry,
-      audit: 'EMPLOYEE_ENTRY',
-    },
-    scene: async (t) => {
-      const employee = await anEmployee(t);
-      const camera = new ScriptedCamera();
-      const s = await scanner(t, camera);
-      return {
-        act: async () => {
-          await s.settled(() => camera.show(employee.qrCode));
-          // The same badge is read again by a fresh run of the camera only.
-          s.controller.pause();
-          await s.controller.resume();
-        },
-        shown: t.shownError,
-      };
-    },
+    effect: writes('employee_access', 'insert', SyncOperationType.employeeEntry, 'EMPLOYEE_ENTRY'),
+    scene: async (t) => badgeScan(t, (await anEmployee(t)).qrCode),
   },
   {
     name: 'exit by badge scan',
-    effect: {
-      row: { table: 'employee_access', kind: 'update' },
-      operation: SyncOperationType.employeeExit,
-      audit: 'EMPLOYEE_EXIT',
-    },
+    effect: writes('employee_access', 'update', SyncOperationType.employeeExit, 'EMPLOYEE_EXIT'),
     scene: async (t) => {
       const employee = await anEmployee(t);
       await t.registry.get(employeeAccessRepository).handleScan(employee.qrCode);
       t.clock.advance(3 * 3600_000);
-      const camera = new ScriptedCamera();
-      const s = await scanner(t, camera);
-      return {
-        act: async () => {
-          await s.settled(() => camera.show(employee.qrCode));
-          s.controller.pause();
-          await s.controller.resume();
-        },
-        shown: t.shownError,
-      };
+      return badgeScan(t, employee.qrCode);
     },
   },
   {
     name: 'exit recorded by hand',
-    effect: {
-      row: { table: 'employee_access', kind: 'update' },
-      operation: SyncOperationType.employeeExit,
-      audit: 'EMPLOYEE_EXIT',
-    },
+    effect: writes('employee_access', 'update', SyncOperationType.employeeExit, 'EMPLOYEE_EXIT'),
     scene: async (t) => {
       const employee = await anEmployee(t);
       const access = t.registry.get(employeeAccessRepository);
@@ -496,44 +323,32 @@ const changes: readonly ChangeCase[] = [
         confirm: async () => true,
         clock: t.clock,
       });
-      return { act: () => exit.close(present), shown: t.shownError };
+      return { act: () => exit.close(present) };
     },
   },
   {
     name: 'account creation',
-    effect: {
-      row: { table: 'users', kind: 'insert' },
-      operation: SyncOperationType.createUser,
-      audit: 'USER_CREATED',
-    },
+    effect: writes('users', 'insert', SyncOperationType.createUser, 'USER_CREATED'),
     scene: async (t) => {
       const form = await accountForm(t, null);
       form.edit('fullName', 'KABORÉ Awa');
       form.edit('username', ' Awa ');
       form.edit('password', 'awa-2025');
-      return { act: () => form.submit(), shown: t.shownError };
+      return { act: () => form.submit() };
     },
   },
   {
     name: 'account update',
-    effect: {
-      row: { table: 'users', kind: 'update' },
-      operation: SyncOperationType.updateUser,
-      audit: 'USER_UPDATED',
-    },
+    effect: writes('users', 'update', SyncOperationType.updateUser, 'USER_UPDATED'),
     scene: async (t) => {
       const form = await accountForm(t, 'agent');
       form.edit('fullName', 'SAWADOGO Ali');
-      return { act: () => form.submit(), shown: t.shownError };
+      return { act: () => form.submit() };
     },
   },
   {
     name: 'account suspension',
-    effect: {
-      row: { table: 'users', kind: 'update' },
-      operation: SyncOperationType.updateUser,
-      audit: 'USER_UPDATED',
-    },
+    effect: writes('users', 'update', SyncOperationType.updateUser, 'USER_UPDATED'),
     scene: async (t) => {
       await signedInAsAdministrator(t);
       const agent = (await t.db.userDao.findRowByUsername('agent'))!;
@@ -544,19 +359,15 @@ const changes: readonly ChangeCase[] = [
         confirm: async () => true,
       });
       const user = (await t.db.userDao.findById(agent.id))!;
-      return { act: () => change.toggle(user), shown: t.shownError };
+      return { act: () => change.toggle(user) };
     },
   },
   {
     name: 'password reset by an administrator',
-    effect: {
-      row: { table: 'users', kind: 'update' },
-      operation: null,
-      audit: 'USER_PASSWORD_RESET',
-    },
+    effect: writes('users', 'update', null, 'USER_PASSWORD_RESET'),
     scene: async (t) => {
       const form = await accountForm(t, 'agent', async () => 'nouveau-42');
-      return { act: () => form.resetPassword(), shown: t.shownError };
+      return { act: () => form.resetPassword() };
     },
   },
 ];
@@ -639,7 +450,7 @@ describe('a fault at every statement of every change', () => {
         expect(faults.statements[n - 1], `${label}: the same statement`).toBe(statements[n - 1]);
         expect(await databaseSnapshot(t.db), `${label}: nothing kept`).toEqual(before);
         expect(new Map(t.store.values), `${label}: preferences kept`).toEqual(preferences);
-        expect(s.shown(), `${label}: message`).toBe(genericErrorMessage);
+        expect((s.shown ?? t.shownError)(), `${label}: message`).toBe(genericErrorMessage);
         // The fault itself reaches the screen, not an error of the transaction machinery.
         for (const error of t.errors) {
           expect(error, label).toBeInstanceOf(SqliteError);

@@ -5,21 +5,16 @@ import { syncManager, syncTransport } from '../providers/app_providers';
 import { ApiClient } from '../network/api_client';
 import { recordDay } from './testing/recorded_day';
 import { StoringServer } from './testing/storing_server';
-import { bootSync, managerWith, operationRows, serverSettings } from './testing/sync_harness';
+import {
+  bootSync,
+  managerWith,
+  operationRows,
+  serverSettings,
+  tableOfOperation,
+} from './testing/sync_harness';
 import { SyncPhase } from './sync_state';
 import type { SyncOperation } from './sync_operation';
 import { RestSyncTransport, type SyncTransport } from './sync_transport';
-
-const tableOf: Record<string, string> = {
-  CREATE_VISITOR: 'visitors',
-  CREATE_DOCUMENT: 'identity_documents',
-  CREATE_VISIT: 'visits',
-  CLOSE_VISIT: 'visits',
-  EMPLOYEE_ENTRY: 'employee_access',
-  EMPLOYEE_EXIT: 'employee_access',
-  CREATE_EMPLOYEE: 'employees',
-  UPDATE_EMPLOYEE: 'employees',
-};
 
 let server: StoringServer;
 beforeEach(async () => {
@@ -72,7 +67,7 @@ describe('synchronisation end to end', () => {
     // Each row holds the identifier of the last operation that carried it.
     const expected = new Map<string, string>();
     for (const o of done)
-      expected.set(`${tableOf[o.type]}/${o.entityId}`, server.remoteIdOf(o.id)!);
+      expected.set(`${tableOfOperation[o.type]}/${o.entityId}`, server.remoteIdOf(o.id)!);
     expect(expected.size).toBe(5);
     for (const [key, remoteId] of expected) {
       const [table, id] = key.split('/');

@@ -12,7 +12,14 @@ import { SyncPhase } from './sync_state';
 import { RestSyncTransport, type SyncTransport } from './sync_transport';
 import { recordDay } from './testing/recorded_day';
 import { StoringServer, type Answer } from './testing/storing_server';
-import { bootSync, managerWith, operationRows, serverSettings } from './testing/sync_harness';
+import {
+  bootSync,
+  managerWith,
+  operationRows,
+  restManagerWith,
+  serverSettings,
+  tableOfOperation,
+} from './testing/sync_harness';
 
 /**
  * The queue against a real HTTP server that stores what it receives, when answers are lost,
@@ -22,17 +29,6 @@ import { bootSync, managerWith, operationRows, serverSettings } from './testing/
  */
 const SEED = Number(process.env.SYNC_SEED ?? 20250106);
 const RUNS = Number(process.env.SYNC_RUNS ?? 50);
-
-const tableOf: Record<string, string> = {
-  CREATE_VISITOR: 'visitors',
-  CREATE_DOCUMENT: 'identity_documents',
-  CREATE_VISIT: 'visits',
-  CLOSE_VISIT: 'visits',
-  EMPLOYEE_ENTRY: 'employee_access',
-  EMPLOYEE_EXIT: 'employee_access',
-  CREATE_EMPLOYEE: 'employees',
-  UPDATE_EMPLOYEE: 'employees',
-};
 
 interface Figures {
   operations: number;
@@ -112,7 +108,7 @@ async function expectDelivered(
     ).toEqual([1, 'accept']);
   }
   // Each row holds the identifier of the operation of it the server accepted last.
-  const byId = new Map(queued.map((o) => [o.id, `${tableOf[o.type]}/${o.entityId}`]));
+  const byId = new Map(queued.map((o) => [o.id, `${tableOfOperation[o.type]}/${o.entityId}`]));
   const last = new Map<string, string>();
   for (const d of server.deliveries) {
     if (d.answer === 'accept')
@@ -159,11 +155,7 @@ describe('lost answers', () => {
     const registry = await bootSync(db, serverSettings(server.http.baseUrl));
     while ((await operationRows(db)).length < 500) await recordDay(registry, clock);
     const queued = await operationRows(db);
-    const manager = managerWith(
-      registry,
-      db,
-      new RestSyncTransport(new ApiClient(server.http.baseUrl)),
-    );
+    const manager = restManagerWith(registry, db, server.http.baseUrl);
     // The sync button, pressed until nothing waits.
     for (let run = 0; run < 60 && (await waiting(db)) > 0; run++) {
       clock.advance(1000);
@@ -329,11 +321,7 @@ describe('a fault at every statement of a run', () => {
       const { db, clock, driver } = createTestDatabase();
       const registry = await bootSync(db, serverSettings(server.http.baseUrl));
       await recordDay(registry, clock);
-      const manager = managerWith(
-        registry,
-        db,
-        new RestSyncTransport(new ApiClient(server.http.baseUrl)),
-      );
+      const manager = restManagerWith(registry, db, server.http.baseUrl);
       const faults = await statementFaults(db, driver);
       return { server, db, registry, manager, faults };
     };
@@ -355,7 +343,7 @@ describe('a fault at every statement of a run', () => {
       const rows = await operationRows(t.db);
       const byRow = new Map<string, typeof rows>();
       for (const o of rows) {
-        const key = `${tableOf[o.type]}/${o.entityId}`;
+        const key = `${tableOfOperation[o.type]}/${o.entityId}`;
         byRow.set(key, [...(byRow.get(key) ?? []), o]);
       }
       for (const [key, ops] of byRow) {

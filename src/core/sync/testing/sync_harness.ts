@@ -14,7 +14,8 @@ import { Registry } from '../../providers/registry';
 import { AppPreferences, PreferenceKeys } from '../../storage/app_preferences';
 import { MemoryPreferenceStore } from '../../storage/preference_store';
 import { SyncManager, type SyncManagerOptions } from '../sync_manager';
-import type { SyncTransport } from '../sync_transport';
+import { ApiClient } from '../../network/api_client';
+import { RestSyncTransport, type SyncTransport } from '../sync_transport';
 
 /** Settings that send to the server at `apiBaseUrl` (none when empty), out of demonstration mode. */
 export function serverSettings(apiBaseUrl: string): MemoryPreferenceStore {
@@ -58,6 +59,23 @@ export function managerWith(
     options,
   );
 }
+
+/** A manager sending through the REST transport to the server at `baseUrl`. */
+export function restManagerWith(registry: Registry, db: AppDatabase, baseUrl: string): SyncManager {
+  return managerWith(registry, db, new RestSyncTransport(new ApiClient(baseUrl)));
+}
+
+/** The table of the record each queued operation type is about. */
+export const tableOfOperation: Readonly<Record<string, string>> = {
+  CREATE_VISITOR: 'visitors',
+  CREATE_DOCUMENT: 'identity_documents',
+  CREATE_VISIT: 'visits',
+  CLOSE_VISIT: 'visits',
+  EMPLOYEE_ENTRY: 'employee_access',
+  EMPLOYEE_EXIT: 'employee_access',
+  CREATE_EMPLOYEE: 'employees',
+  UPDATE_EMPLOYEE: 'employees',
+};
 
 /** Every queued operation, in queue order. */
 export function operationRows(db: AppDatabase) {
