@@ -2,14 +2,9 @@
 // Plain module over an AppDatabase, so the same code runs in Node and in the browser.
 import type { AppDatabase } from '../../src/core/database/app_database';
 import { storedSeconds } from '../../src/core/database/row_codec';
-import {
-  employeeAccesses,
-  employees,
-  visitors,
-  visits,
-} from '../../src/core/database/tables/tables';
+import { employeeAccesses, employees, visitors } from '../../src/core/database/tables/tables';
 import { LocalDashboardRepository } from '../../src/features/dashboard/repositories/dashboard_repository';
-import { insertMany, seededRandom } from './fill';
+import { fixtureId, insertMany, insertVisits, seededRandom, visitorColumns } from './fill';
 import { summarize, type TimeSummary } from './stats';
 
 export interface DashboardFixtureSize {
@@ -40,7 +35,6 @@ export async function fillDashboardFixture(
   const nowS = storedSeconds(db.clock.now());
   const random = seededRandom(20250106);
   const entryAt = () => nowS - Math.floor(random() * YEAR_S);
-  const id = (prefix: string, i: number) => `${prefix}-${String(i).padStart(8, '0')}`;
   const statuses = ['ACTIVE', 'ACTIVE', 'ACTIVE', 'ACTIVE', 'INACTIVE', 'TERMINATED'];
 
   await db.transaction(async (tx) => {
@@ -60,7 +54,7 @@ export async function fillDashboardFixture(
       ],
       size.employees,
       (i) => [
-        id('emp', i),
+        fixtureId('emp', i),
         `EMP-20250101-${String(i).padStart(4, '0')}`,
         'Adama',
         `NANA${i}`,
@@ -80,8 +74,8 @@ export async function fillDashboardFixture(
         const entry = entryAt();
         const open = random() < 0.002;
         return [
-          id('acc', i),
-          id('emp', i % size.employees),
+          fixtureId('acc', i),
+          fixtureId('emp', i % size.employees),
           entry,
           open ? null : entry + 8 * 3600,
           'QR',
@@ -89,53 +83,20 @@ export async function fillDashboardFixture(
         ];
       },
     );
-    await insertMany(
-      tx,
-      visitors,
-      [
-        'id',
-        'first_name',
-        'last_name',
-        'phone',
-        'nationality',
-        'created_at',
-        'updated_at',
-        'is_synced',
-      ],
-      size.visitors,
-      (i) => {
-        const created = entryAt();
-        return [
-          id('vis', i),
-          'Léa',
-          `DUPRE${i}`,
-          '+226 70 00 11 01',
-          'Burkinabè',
-          created,
-          created,
-          1,
-        ];
-      },
-    );
-    await insertMany(
-      tx,
-      visits,
-      ['id', 'visitor_id', 'purpose', 'entry_at', 'exit_at', 'status', 'is_synced'],
-      size.visits,
-      (i) => {
-        const entry = entryAt();
-        const open = random() < 0.005;
-        return [
-          id('vst', i),
-          id('vis', Math.floor(random() * size.visitors)),
-          'Rendez-vous',
-          entry,
-          open ? null : entry + 3600,
-          open ? 'IN_PROGRESS' : 'COMPLETED',
-          1,
-        ];
-      },
-    );
+    await insertMany(tx, visitors, visitorColumns, size.visitors, (i) => {
+      const created = entryAt();
+      return [
+        fixtureId('vis', i),
+        'Léa',
+        `DUPRE${i}`,
+        '+226 70 00 11 01',
+        'Burkinabè',
+        created,
+        created,
+        1,
+      ];
+    });
+    await insertVisits(tx, size.visits, size.visitors, random, entryAt, 0.005);
   });
 }
 

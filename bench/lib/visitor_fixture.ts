@@ -2,8 +2,8 @@
 // 300,000 visits over the last two years, a few hundred of them still open. Plain module over
 // an AppDatabase, so Node and the browser fill the same rows.
 import type { AppDatabase } from '../../src/core/database/app_database';
-import { visitors, visits } from '../../src/core/database/tables/tables';
-import { insertMany, seededRandom } from './fill';
+import { visitors } from '../../src/core/database/tables/tables';
+import { fixtureId, insertMany, insertVisits, seededRandom, visitorColumns } from './fill';
 
 export interface VisitorFixtureSize {
   readonly visitors: number;
@@ -106,55 +106,22 @@ export async function fillVisitorFixture(
 ): Promise<void> {
   const nowS = Math.floor(db.clock.now().getTime() / 1000);
   const random = seededRandom(20250317);
-  const id = (prefix: string, i: number) => `${prefix}-${String(i).padStart(8, '0')}`;
   await db.transaction(async (tx) => {
-    await insertMany(
-      tx,
-      visitors,
-      [
-        'id',
-        'first_name',
-        'last_name',
-        'phone',
-        'nationality',
-        'created_at',
-        'updated_at',
-        'is_synced',
-      ],
-      size.visitors,
-      (i) => {
-        // Older visitors first: a register grows over the years.
-        const created = nowS - Math.floor(((size.visitors - i) / size.visitors) * 6 * 365 * DAY_S);
-        return [
-          id('vis', i),
-          FIRST_NAMES[(i * 7) % FIRST_NAMES.length],
-          fixtureLastName(i),
-          fixturePhone(i),
-          NATIONALITIES[i % NATIONALITIES.length],
-          created,
-          created,
-          random() < 0.9 ? 1 : 0,
-        ];
-      },
-    );
-    await insertMany(
-      tx,
-      visits,
-      ['id', 'visitor_id', 'purpose', 'entry_at', 'exit_at', 'status', 'is_synced'],
-      size.visits,
-      (i) => {
-        const entry = nowS - Math.floor(random() * 2 * 365 * DAY_S);
-        const open = random() < 0.002;
-        return [
-          id('vst', i),
-          id('vis', Math.floor(random() * size.visitors)),
-          'Rendez-vous',
-          entry,
-          open ? null : entry + 3600,
-          open ? 'IN_PROGRESS' : 'COMPLETED',
-          1,
-        ];
-      },
-    );
+    await insertMany(tx, visitors, visitorColumns, size.visitors, (i) => {
+      // Older visitors first: a register grows over the years.
+      const created = nowS - Math.floor(((size.visitors - i) / size.visitors) * 6 * 365 * DAY_S);
+      return [
+        fixtureId('vis', i),
+        FIRST_NAMES[(i * 7) % FIRST_NAMES.length],
+        fixtureLastName(i),
+        fixturePhone(i),
+        NATIONALITIES[i % NATIONALITIES.length],
+        created,
+        created,
+        random() < 0.9 ? 1 : 0,
+      ];
+    });
+    const entryAt = () => nowS - Math.floor(random() * 2 * 365 * DAY_S);
+    await insertVisits(tx, size.visits, size.visitors, random, entryAt, 0.002);
   });
 }

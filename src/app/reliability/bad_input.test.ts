@@ -51,6 +51,13 @@ const hostile = {
 } as const;
 type Hostile = keyof typeof hostile;
 
+/** Each of `fields` with each hostile text. */
+function everyHostileText<F extends string>(fields: readonly F[]) {
+  return fields.flatMap((field) =>
+    (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
+  );
+}
+
 describe('every validator against hostile texts', () => {
   const longName = 'Le nom ne doit pas dépasser 60 caractères.';
   // One row per text: the verdict of each validator (null: accepted).
@@ -179,9 +186,7 @@ describe('every field of the employee form against hostile texts', () => {
     service: 'service',
     position: 'position',
   };
-  const cases = (Object.keys(validEmployee) as EmployeeFormField[]).flatMap((field) =>
-    (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
-  );
+  const cases = everyHostileText(Object.keys(validEmployee) as EmployeeFormField[]);
 
   it.each(cases)('$field: $kind', async ({ field, kind }) => {
     const t = await installation();
@@ -226,9 +231,7 @@ describe('every field of the three registration steps against hostile texts', ()
     },
     notes: { check: null, column: 'notes', kept: (v) => (v.trim() === '' ? null : v.trim()) },
   };
-  const cases = (Object.keys(visitorFields) as VisitorField[]).flatMap((field) =>
-    (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
-  );
+  const cases = everyHostileText(Object.keys(visitorFields) as VisitorField[]);
 
   it.each(cases)('visitor $field: $kind', async ({ field, kind }) => {
     const t = await installation();
@@ -270,31 +273,30 @@ describe('every field of the three registration steps against hostile texts', ()
 });
 
 describe('the sign-in form against hostile texts', () => {
-  it.each(
-    (['username', 'password'] as const).flatMap((field) =>
-      (Object.keys(hostile) as Hostile[]).map((kind) => ({ field, kind })),
-    ),
-  )('$field: $kind', async ({ field, kind }) => {
-    const t = await installation();
-    const form = new LoginForm(loginState(), {
-      session: t.registry.get(session),
-      screen: t.screen,
-      feedback: t.feedback,
-    });
-    form.state.username = field === 'username' ? hostile[kind] : 'agent';
-    form.state.password = field === 'password' ? hostile[kind] : 'mot-de-passe-faux';
-    const before = await databaseSnapshot(t.db);
-    await form.submit();
-    await t.tablesIntact();
-    expect(await databaseSnapshot(t.db)).toEqual(before);
-    const fieldError = field === 'username' ? form.state.usernameError : form.state.passwordError;
-    const refusal = (field === 'username' ? Validators.username : Validators.password)(
-      hostile[kind],
-    );
-    if (refusal !== null) expect(fieldError).toBe(refusal);
-    else expect(form.state.errorText).toBe('Identifiant ou mot de passe incorrect.');
-    expect(t.registry.get(currentUser)).toBeNull();
-  });
+  it.each(everyHostileText(['username', 'password'] as const))(
+    '$field: $kind',
+    async ({ field, kind }) => {
+      const t = await installation();
+      const form = new LoginForm(loginState(), {
+        session: t.registry.get(session),
+        screen: t.screen,
+        feedback: t.feedback,
+      });
+      form.state.username = field === 'username' ? hostile[kind] : 'agent';
+      form.state.password = field === 'password' ? hostile[kind] : 'mot-de-passe-faux';
+      const before = await databaseSnapshot(t.db);
+      await form.submit();
+      await t.tablesIntact();
+      expect(await databaseSnapshot(t.db)).toEqual(before);
+      const fieldError = field === 'username' ? form.state.usernameError : form.state.passwordError;
+      const refusal = (field === 'username' ? Validators.username : Validators.password)(
+        hostile[kind],
+      );
+      if (refusal !== null) expect(fieldError).toBe(refusal);
+      else expect(form.state.errorText).toBe('Identifiant ou mot de passe incorrect.');
+      expect(t.registry.get(currentUser)).toBeNull();
+    },
+  );
 
   it('the right password still signs in after every attempt', async () => {
     const t = await installation();
