@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import type { AsyncValue } from '../../providers/registry';
 import type { DialogChannel } from '../app_feedback';
@@ -13,4 +14,15 @@ export async function answerWhenAsked(dialogs: DialogChannel, value: boolean) {
   const asked = dialogs.current;
   dialogs.answer(value);
   return asked;
+}
+
+/** Presses a form's button twice in a row: the form is busy from the first press on. */
+export async function submitTwice(form: {
+  submit(): Promise<void>;
+  readonly state: { readonly busy: boolean };
+}): Promise<void> {
+  const first = form.submit();
+  const second = form.submit();
+  expect(form.state.busy).toBe(true);
+  await Promise.all([first, second]);
 }

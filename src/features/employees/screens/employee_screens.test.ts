@@ -9,7 +9,11 @@ import {
   createAppFeedback,
 } from '../../../core/widgets/app_feedback';
 import { RedrawClock } from '../../../core/widgets/redraw_clock';
-import { answerWhenAsked, settledValue } from '../../../core/widgets/testing/screen_testing';
+import {
+  answerWhenAsked,
+  settledValue,
+  submitTwice,
+} from '../../../core/widgets/testing/screen_testing';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { EmployeeStatus } from '../../../shared/models/enums';
 import {
@@ -87,10 +91,7 @@ describe('employee creation form', () => {
     const t = await form();
     t.fill({ phone: '   ' });
     expect(t.form.hasInput).toBe(true);
-    const first = t.form.submit();
-    const second = t.form.submit();
-    expect(t.form.state.busy).toBe(true);
-    await Promise.all([first, second]);
+    await submitTwice(t.form);
     expect(t.channel.current).toMatchObject({
       kind: 'success',
       text: 'Employé enregistré — matricule EMP-20250106-0001.',

@@ -10,7 +10,11 @@ import {
   createAppFeedback,
 } from '../../../core/widgets/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
-import { answerWhenAsked, settledValue } from '../../../core/widgets/testing/screen_testing';
+import {
+  answerWhenAsked,
+  settledValue,
+  submitTwice,
+} from '../../../core/widgets/testing/screen_testing';
 import { UserRole } from '../../../shared/models/enums';
 import { session } from '../../auth/providers/auth_providers';
 import { addUser } from '../../auth/testing/auth_fixtures';
@@ -211,10 +215,7 @@ describe('account form', () => {
     t.form.edit('username', '  AWA.Kabore  ');
     t.form.edit('password', 'awa-2025');
     expect(t.form.hasInput).toBe(true);
-    const first = t.form.submit();
-    const second = t.form.submit();
-    expect(t.form.state.busy).toBe(true);
-    await Promise.all([first, second]);
+    await submitTwice(t.form);
     expect(t.channel.current).toMatchObject({
       kind: 'success',
       text: "Compte créé : awa.kabore. L'agent peut se connecter.",
