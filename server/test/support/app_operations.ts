@@ -4,22 +4,11 @@
  */
 import { createTestDatabase } from '../../../src/core/database/testing/test_database';
 import { ApiClient } from '../../../src/core/network/api_client';
-import { PlatformConnectivityService } from '../../../src/core/network/connectivity_service';
-import { ScriptedConnectivityMonitor } from '../../../src/core/network/testing/scripted_connectivity_monitor';
-import {
-  appDatabase,
-  appPreferences,
-  connectivityService,
-  settingsCurrentUser,
-  syncManager,
-  syncQueue,
-} from '../../../src/core/providers/app_providers';
-import { Registry } from '../../../src/core/providers/registry';
-import { AppPreferences, PreferenceKeys } from '../../../src/core/storage/app_preferences';
-import { MemoryPreferenceStore } from '../../../src/core/storage/preference_store';
+import { syncManager, syncQueue } from '../../../src/core/providers/app_providers';
 import { SyncOperation, type JsonObject } from '../../../src/core/sync/sync_operation';
 import { RestSyncTransport, type SyncTransportResult } from '../../../src/core/sync/sync_transport';
 import { recordDay as recordAppDay } from '../../../src/core/sync/testing/recorded_day';
+import { bootSync, serverSettings } from '../../../src/core/sync/testing/sync_harness';
 import { IdGenerator } from '../../../src/core/utils/id_generator';
 import { AppUser } from '../../../src/features/auth/models/app_user';
 import { SyncOperationStatus, SyncOperationType, UserRole } from '../../../src/shared/models/enums';
@@ -31,20 +20,7 @@ export async function appDevice(baseUrl: string) {
   const morning = new Date();
   morning.setHours(8, 0, 0, 0);
   const { db, clock } = createTestDatabase(morning);
-  const preferences = await AppPreferences.load(
-    new MemoryPreferenceStore({
-      [PreferenceKeys.demoMode]: false,
-      [PreferenceKeys.apiBaseUrl]: baseUrl,
-    }),
-  );
-  const connectivity = new PlatformConnectivityService(new ScriptedConnectivityMonitor(['wifi']));
-  await connectivity.check();
-  const registry = new Registry([
-    Registry.with(appDatabase, db),
-    Registry.with(appPreferences, preferences),
-    Registry.with(connectivityService, connectivity),
-    Registry.with(settingsCurrentUser, () => null),
-  ]);
+  const registry = await bootSync(db, serverSettings(baseUrl));
   return { db, clock, registry };
 }
 

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SyncOperationType } from '../../shared/models/enums';
 import { createTestDatabase, settle } from '../database/testing/test_database';
-import { ConnectionType, PlatformConnectivityService } from '../network/connectivity_service';
+import { ConnectionType } from '../network/connectivity_service';
 import { ScriptedConnectivityMonitor } from '../network/testing/scripted_connectivity_monitor';
-import {
-  appDatabase,
-  appPreferences,
-  connectivityService,
-  settingsCurrentUser,
-  syncManager,
-  syncQueue,
-} from '../providers/app_providers';
-import { Registry } from '../providers/registry';
-import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
+import { syncManager, syncQueue } from '../providers/app_providers';
+import { PreferenceKeys } from '../storage/app_preferences';
 import { MemoryPreferenceStore } from '../storage/preference_store';
 import { offlineReportMessage, noServerReportMessage } from '../sync/sync_manager';
 import { aSyncState } from '../sync/testing/sync_states';
+import { bootSync } from '../sync/testing/sync_harness';
 import { FeedbackChannel, createAppFeedback } from './app_feedback';
 import { contrastRatio, withOpacity } from './palette';
 import { ScreenPresence } from './screen_life';
@@ -103,18 +96,11 @@ describe('SyncVisual.of', () => {
 /** The registry of a running app over an in-memory database, on the given network. */
 async function runnerSetup({ network = ['wifi'] as ('wifi' | 'none')[], demoMode = true } = {}) {
   const { db } = createTestDatabase();
-  const preferences = await AppPreferences.load(
+  const registry = await bootSync(
+    db,
     new MemoryPreferenceStore({ [PreferenceKeys.demoMode]: demoMode }),
+    new ScriptedConnectivityMonitor(network),
   );
-  const monitor = new ScriptedConnectivityMonitor(network);
-  const connectivity = new PlatformConnectivityService(monitor);
-  await connectivity.check();
-  const registry = new Registry([
-    Registry.with(appDatabase, db),
-    Registry.with(appPreferences, preferences),
-    Registry.with(connectivityService, connectivity),
-    Registry.with(settingsCurrentUser, () => null),
-  ]);
   const channel = new FeedbackChannel();
   const screen = new ScreenPresence();
   const manager = registry.get(syncManager);
