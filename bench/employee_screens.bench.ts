@@ -10,11 +10,11 @@ import { appDatabase } from '../src/core/providers/app_providers';
 import { Registry, type AsyncValue } from '../src/core/providers/registry';
 import { FixedClock } from '../src/core/utils/clock';
 import { IdGenerator } from '../src/core/utils/id_generator';
-import { QrPayload } from '../src/core/utils/qr_payload';
-import { AccessSource, EmployeeStatus, VisitStatus } from '../src/shared/models/enums';
+import { AccessSource } from '../src/shared/models/enums';
 import { EmployeeAccess } from '../src/features/employee_access/models/employee_access';
 import { presentEmployees } from '../src/features/employee_access/providers/employee_access_providers';
-import { Employee } from '../src/features/employees/models/employee';
+import type { Employee } from '../src/features/employees/models/employee';
+import { anEmployee } from '../src/features/employees/testing/employee_fixtures';
 import {
   employeeList,
   employeeSearch,
@@ -22,8 +22,7 @@ import {
 import { onSiteNow } from '../src/features/employees/providers/evacuation_providers';
 import { presenceLine } from '../src/features/employees/screens/present_employees';
 import { badgeQrDrawing } from '../src/features/employees/services/badge_qr';
-import { Visit } from '../src/features/visits/models/visit';
-import { Visitor } from '../src/features/visitors/models/visitor';
+import { aVisit, aVisitor } from '../src/features/visitors/testing/visitor_fixtures';
 import { recordResults } from './lib/results';
 import { summarize, type TimeSummary } from './lib/stats';
 
@@ -40,19 +39,14 @@ const employees: Employee[] = [];
 await db.transaction(async (tx) => {
   for (let i = 0; i < EMPLOYEES; i++) {
     const matricule = `EMP-20250101-${String(i + 1).padStart(4, '0')}`;
-    const employee = new Employee({
+    const employee = anEmployee({
       localId: IdGenerator.newId(),
       matricule,
       firstName: `Prénom${i}`,
       lastName: names[i % names.length],
       service: services[i % services.length],
       position: 'Agent',
-      phone: null,
-      status: EmployeeStatus.active,
-      qrCode: QrPayload.encode(matricule),
       createdAt: new Date(2025, 0, 1),
-      remoteId: null,
-      isSynced: true,
     });
     employees.push(employee);
     await tx.employeeDao.upsert(employee);
@@ -75,31 +69,22 @@ await db.transaction(async (tx) => {
     const visitorId = IdGenerator.newId();
     const at = new Date(2025, 5, 18, 9, i % 60);
     await tx.visitorDao.upsert(
-      new Visitor({
+      aVisitor({
         localId: visitorId,
         firstName: `Visiteur${i}`,
         lastName: names[i % names.length],
         phone: '+226 70 00 00 00',
-        nationality: 'Burkinabè',
-        notes: null,
-        createdBy: null,
         createdAt: at,
         updatedAt: at,
-        remoteId: null,
         isSynced: true,
       }),
     );
     await tx.visitDao.upsert(
-      new Visit({
+      aVisit({
         localId: IdGenerator.newId(),
         visitorLocalId: visitorId,
-        documentLocalId: null,
         purpose: 'Réunion',
         entryAt: at,
-        exitAt: null,
-        status: VisitStatus.inProgress,
-        agentId: null,
-        remoteId: null,
         isSynced: true,
       }),
     );
