@@ -55,8 +55,8 @@ export async function waitForPath(
   );
 }
 
-// A sign-in reads and writes the accounts before the guard moves on; on a machine busy with
-// several browsers that has been seen to take more than 15 s.
+// A sign-in hashes the password and writes the accounts before the guard moves on: room for a
+// machine busy with several browsers.
 const SIGN_IN_TIMEOUT = 45_000;
 
 /** Answers the open dialog with the button named `button` and waits for it to close. */
