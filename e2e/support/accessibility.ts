@@ -29,6 +29,10 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     await page.evaluate(axeSource);
   }
   // Colours are judged once fades and slides are over (endless ones, like a spinner, excepted).
+  // Two frames first: a message shown just now has not started its fade yet.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
   await page.waitForFunction(
     () =>
       document
