@@ -211,6 +211,16 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     await reserved();
     await page.goBack();
     await waitForPath(page, '/dashboard');
+    // An address opened inside the running app, as a link elsewhere in the page would.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/users/new');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await waitForPath(page, '/users/new');
+    await reserved();
+    await shoot(page, 'users-new-reserved', width);
+    await page.goBack();
+    await waitForPath(page, '/dashboard');
 
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await waitForPath(page, '/settings');
