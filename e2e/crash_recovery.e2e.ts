@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { between, seededRandom } from '../src/core/utils/testing/seeded_random';
 import { VIEWPORTS, query, signInToDashboard, waitForPath } from './support/app';
 import { launchProfile } from './support/browser';
-import { closeSheet } from './support/scanner';
+import { registerEmployee, registerVisitor } from './support/registration';
+import { closeSheet, registerPassage } from './support/scanner';
 import { startAppServer } from './support/server';
 
 /**
@@ -92,55 +93,31 @@ type Confirm = (kind: keyof Counts) => void;
 
 /** A gate registration by typed matricule, confirmed once its result sheet is on screen. */
 async function passageByManualEntry(page: Page, matricule: string, confirm: Confirm) {
-  await page.getByRole('button', { name: 'Saisie manuelle' }).click();
-  await page.getByLabel('Matricule').fill(matricule);
-  await page.getByRole('button', { name: 'Valider' }).click();
-  await page.locator('.scan-result-sheet .sheet .status-chip').waitFor({ timeout: 15_000 });
+  await registerPassage(page, matricule);
   confirm('passages');
   await closeSheet(page);
 }
 
+const kindOf = { visitor: 'visitors', document: 'documents', visit: 'visits' } as const;
+
 /**
  * A visitor registered at the desk in three steps, each confirmed once the next step is on
- * screen, then the form for the next visitor.
+ * screen, then back to the visitor list for the next one.
  */
 async function visitorInThreeSteps(page: Page, n: number, confirm: Confirm) {
-  await page.getByLabel('Prénom *', { exact: true }).fill(`Visiteur ${n}`);
-  await page.getByLabel('Nom *', { exact: true }).fill('Sawadogo');
-  await page.getByLabel('Téléphone *', { exact: true }).fill('70 11 22 33');
-  await page.getByRole('button', { name: 'Continuer' }).click();
-  await waitForPath(page, /^\/visitors\/[0-9a-f-]{36}\/document$/);
-  confirm('visitors');
-  await page.getByLabel('Numéro *', { exact: true }).fill(`B ${n} 01`);
-  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-  await waitForPath(page, /^\/visitors\/[0-9a-f-]{36}\/visit$/);
-  confirm('documents');
-  await page.getByRole('button', { name: 'Réunion' }).click();
-  await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
-  await waitForPath(page, '/visits/active');
-  confirm('visits');
+  await registerVisitor(
+    page,
+    {
+      firstName: `Visiteur ${n}`,
+      lastName: 'Sawadogo',
+      phone: '70 11 22 33',
+      document: { number: `B ${n} 01` },
+      purpose: 'Réunion',
+    },
+    (step) => confirm(kindOf[step]),
+  );
   await page.getByRole('button', { name: 'Retour' }).click();
-  await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
-  await waitForPath(page, '/visitors/new');
-}
-
-/** An employee created through the form, once its page is on screen: its matricule. */
-async function registerEmployee(page: Page, n: number): Promise<string> {
-  await page.getByLabel('Prénom *', { exact: true }).fill(`Agent ${n}`);
-  await page.getByLabel('Nom *', { exact: true }).fill('Ouédraogo');
-  await page.getByLabel('Service *', { exact: true }).fill('Accueil');
-  await page.getByLabel('Poste *', { exact: true }).fill('Vigile');
-  await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
-  await page.getByText(`OUÉDRAOGO Agent ${n}`, { exact: true }).waitFor({ timeout: 15_000 });
-  const badge = await page.getByText(/^TL1:EMP-\d{8}-\d{4}$/).innerText();
-  return badge.slice('TL1:'.length);
-}
-
-/** From an employee's page back to an empty creation form, inside the app. */
-async function anotherEmployee(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await page.getByRole('button', { name: 'Nouvel employé' }).click();
-  await waitForPath(page, '/employees/new');
+  await waitForPath(page, '/visitors');
 }
 
 describe(`crashes in the middle of writing (${VIEWPORTS[0].width} × ${VIEWPORTS[0].height})`, () => {
@@ -151,7 +128,7 @@ describe(`crashes in the middle of writing (${VIEWPORTS[0].width} × ${VIEWPORTS
   const matricules: string[] = [];
 
   const launch = () => launchProfile({ dir, viewport: VIEWPORTS[0] });
-  /** The app opened again, as a user does, and taken to the gate's scanner or the desk's step 1. */
+  /** The app opened again, as a user does, and taken to the gate's scanner or the visitor list. */
   const open = async (desk: boolean): Promise<Page> => {
     const page = await profile.context.newPage();
     for (const stale of profile.context.pages()) if (stale !== page) await stale.close();
@@ -159,8 +136,7 @@ describe(`crashes in the middle of writing (${VIEWPORTS[0].width} × ${VIEWPORTS
     await waitForPath(page, '/dashboard');
     if (desk) {
       await page.getByRole('button', { name: 'Visiteurs' }).click();
-      await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
-      await waitForPath(page, '/visitors/new');
+      await waitForPath(page, '/visitors');
     } else {
       await page.getByRole('button', { name: 'Scanner' }).click();
       await waitForPath(page, '/scanner');
@@ -180,8 +156,18 @@ describe(`crashes in the middle of writing (${VIEWPORTS[0].width} × ${VIEWPORTS
     await page.getByRole('button', { name: 'Nouvel employé' }).click();
     await waitForPath(page, '/employees/new');
     for (let n = 1; n <= 3; n++) {
-      matricules.push(await registerEmployee(page, n));
-      await anotherEmployee(page);
+      const employee = { service: 'Accueil', position: 'Vigile' };
+      matricules.push(
+        await registerEmployee(page, {
+          firstName: `Agent ${n}`,
+          lastName: 'Ouédraogo',
+          ...employee,
+        }),
+      );
+      // From the employee's page back to an empty form.
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: 'Nouvel employé' }).click();
+      await waitForPath(page, '/employees/new');
     }
   });
   afterAll(async () => {

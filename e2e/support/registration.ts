@@ -13,25 +13,29 @@ export type VisitorEntry = {
   purpose: string;
 };
 
-const path = (pattern: RegExp) => (page: Page) =>
-  page.waitForFunction((source) => new RegExp(source).test(location.pathname), pattern.source, {
-    timeout: 15_000,
-  });
-const atDocumentStep = path(/^\/visitors\/[0-9a-f-]{36}\/document$/);
-const atVisitStep = path(/^\/visitors\/[0-9a-f-]{36}\/visit$/);
+const documentStep = /^\/visitors\/[0-9a-f-]{36}\/document$/;
+const visitStep = /^\/visitors\/[0-9a-f-]{36}\/visit$/;
+
+/** A step of the registration, saved and its confirmation on screen (the next step shown). */
+export type RegistrationStep = 'visitor' | 'document' | 'visit';
 
 /**
  * From the visitor list: the three registration steps (the visitor, the document or its
  * skip, the visit), ending on the visitors on site. Returns the new visitor's id.
  */
-export async function registerVisitor(page: Page, visitor: VisitorEntry): Promise<string> {
+export async function registerVisitor(
+  page: Page,
+  visitor: VisitorEntry,
+  saved: (step: RegistrationStep) => void = () => undefined,
+): Promise<string> {
   await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
   await waitForPath(page, '/visitors/new');
   await page.getByLabel('Prénom *', { exact: true }).fill(visitor.firstName);
   await page.getByLabel('Nom *', { exact: true }).fill(visitor.lastName);
   await page.getByLabel('Téléphone *', { exact: true }).fill(visitor.phone);
   await page.getByRole('button', { name: 'Continuer' }).click();
-  await atDocumentStep(page);
+  await waitForPath(page, documentStep);
+  saved('visitor');
   const visitorId = new URL(page.url()).pathname.split('/')[2];
   const document = visitor.document;
   if (document) {
@@ -52,12 +56,14 @@ export async function registerVisitor(page: Page, visitor: VisitorEntry): Promis
   } else {
     await page.getByRole('button', { name: 'Passer cette étape' }).click();
   }
-  await atVisitStep(page);
+  await waitForPath(page, visitStep);
+  if (document) saved('document');
   const suggestion = page.getByRole('button', { name: visitor.purpose, exact: true });
   if ((await suggestion.count()) > 0) await suggestion.click();
   else await page.getByLabel('Motif de la visite *', { exact: true }).fill(visitor.purpose);
   await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
   await waitForPath(page, '/visits/active');
+  saved('visit');
   return visitorId;
 }
 
