@@ -17,8 +17,7 @@ import {
 function minuteAfter(duration: string): string {
   const match = /^(\d+)h(\d{2})$/.exec(duration);
   if (!match) return duration;
-  const total = Number(match[1]) * 60 + Number(match[2]) + 1;
-  return `${String(Math.floor(total / 60)).padStart(2, '0')}h${String(total % 60).padStart(2, '0')}`;
+  return DateTimeUtils.duration((Number(match[1]) * 60 + Number(match[2]) + 1) * 60_000);
 }
 
 type App = Awaited<ReturnType<typeof openApp>>;

@@ -40,24 +40,16 @@ export async function shoot(page: Page, name: string, width: number): Promise<vo
 export const path = (page: Page): string => new URL(page.url()).pathname;
 
 /** Waits for the page's path to be `expected`, or to match it when it is a pattern. */
-export async function waitForPath(
-  page: Page,
-  expected: string | RegExp,
-  timeout = 15_000,
-): Promise<void> {
+export async function waitForPath(page: Page, expected: string | RegExp): Promise<void> {
   const [exact, pattern] =
     typeof expected === 'string' ? [expected, null] : [null, expected.source];
   await page.waitForFunction(
     ([p, source]) =>
       source === null ? location.pathname === p : new RegExp(source).test(location.pathname),
     [exact, pattern] as const,
-    { timeout },
+    { timeout: 15_000 },
   );
 }
-
-// A sign-in hashes the password and writes the accounts before the guard moves on: room for a
-// machine busy with several browsers.
-const SIGN_IN_TIMEOUT = 45_000;
 
 /** Answers the open dialog with the button named `button` and waits for it to close. */
 export async function answerDialog(page: Page, button: string): Promise<void> {
@@ -99,11 +91,11 @@ export async function signInToDashboard(
   await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
   await signIn(page, username, password);
   if (password === appConfig.initialPasswords.get(username)) {
-    await waitForPath(page, '/mot-de-passe', SIGN_IN_TIMEOUT);
+    await waitForPath(page, '/mot-de-passe');
     await page.getByRole('heading', { name: 'Choisissez votre mot de passe' }).waitFor();
     await choosePassword(page, CHOSEN_PASSWORD);
   }
-  await waitForPath(page, '/dashboard', SIGN_IN_TIMEOUT);
+  await waitForPath(page, '/dashboard');
 }
 
 /**
