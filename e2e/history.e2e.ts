@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { subDays } from 'date-fns';
+import { addDays, subDays } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DateTimeUtils } from '../src/core/utils/date_time_utils';
@@ -61,12 +61,14 @@ async function expectPeriod(page: Page, label: string, text: string, visits: num
   expect(await shownCount(page)).toBe(visits);
 }
 
-async function pickDays(page: Page, first: Date, last: Date, confirm: boolean): Promise<void> {
+/** Taps `days` in the open calendar, in order, then answers it. */
+async function pickDays(page: Page, days: Date[], confirm: boolean): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.locator('.v-date-picker').waitFor();
-  await dialog.locator(`[data-v-date="${isoDay(first)}"]`).click();
-  await dialog.locator(`[data-v-date="${isoDay(last)}"]`).click();
-  await dialog.getByRole('button', { name: confirm ? 'Valider' : 'Annuler' }).click();
+  for (const d of days) await dialog.locator(`[data-v-date="${isoDay(d)}"]`).click();
+  const button = dialog.getByRole('button', { name: confirm ? 'Valider' : 'Annuler' });
+  expect(await button.isEnabled()).toBe(true);
+  await button.click();
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -74,11 +76,13 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
   const phone = width < 900;
   let app: App;
   let page: Page;
-  const now = new Date();
+  // The page's own date: the browser's clock may be set apart from this machine's.
+  let now: Date;
 
   beforeAll(async () => {
     app = await openApp({ width, height }, { signedIn: true, hasTouch: phone });
     page = app.page;
+    now = new Date(await page.evaluate(() => Date.now()));
     await insertDemoData(page);
     await page.getByRole('button', { name: 'Historique' }).first().click();
     await waitForPath(page, '/history');
@@ -126,27 +130,24 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
   });
 
   it('takes a custom range picked backwards; a cancelled picker changes nothing', async () => {
-    // Days of the month shown when the calendar opens.
-    const last = now;
+    // Four days of the month shown when the calendar opens, today among them.
     const first = new Date(
       Math.max(subDays(now, 3).getTime(), DateTimeUtils.startOfMonth(now).getTime()),
     );
+    const last = addDays(first, 3);
     await chip(page, 'Période').click();
     await shoot(page, 'history-picker', width);
-    await pickDays(page, last, first, true);
-    const label = DateTimeUtils.isSameDay(first, last)
-      ? day(first)
-      : `${day(first)} → ${day(last)}`;
+    await pickDays(page, [last, first], true);
     await expectPeriod(
       page,
       'Période',
-      label,
+      `${day(first)} → ${day(last)}`,
       await countIn(page, 'visits', DateTimeUtils.startOfDay(first), DateTimeUtils.endOfDay(last)),
     );
 
     await chip(page, 'Hier').click();
     await chip(page, 'Période').click();
-    await pickDays(page, subDays(now, 1), subDays(now, 1), false);
+    await pickDays(page, [addDays(first, 1), addDays(first, 2)], false);
     await expectPeriod(
       page,
       'Hier',
@@ -158,6 +159,31 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
         DateTimeUtils.endOfDay(subDays(now, 1)),
       ),
     );
+  });
+
+  it('takes a single day tapped once, or tapped twice', async () => {
+    // Another day of the month shown, a week away from today.
+    const other = now.getDate() <= 14 ? addDays(now, 7) : subDays(now, 7);
+    const cases: [Date, Date[]][] = [
+      [now, [now]],
+      [other, [other, other]],
+    ];
+    for (const [picked, taps] of cases) {
+      await chip(page, 'Hier').click();
+      await chip(page, 'Période').click();
+      await pickDays(page, taps, true);
+      await expectPeriod(
+        page,
+        'Période',
+        day(picked),
+        await countIn(
+          page,
+          'visits',
+          DateTimeUtils.startOfDay(picked),
+          DateTimeUtils.endOfDay(picked),
+        ),
+      );
+    }
   });
 
   it('shows the passages in the other tab', async () => {

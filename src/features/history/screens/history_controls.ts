@@ -20,6 +20,15 @@ export interface RangeRequest {
   answer(days: readonly [Date, Date] | null): void;
 }
 
+/**
+ * The calendar's days after a tap, from those before (`before`) and those it offers
+ * (`offered`). The calendar drops a lone day tapped again; it stays picked here, so a second
+ * tap on the same day gives a one-day range instead of clearing it.
+ */
+export function daysAfterTap(before: readonly Date[], offered: readonly Date[]): Date[] {
+  return before.length === 1 && offered.length === 0 ? [...before] : [...offered];
+}
+
 export interface HistoryControlsDeps {
   readonly period: SettableState<HistoryPeriod>;
   readonly customRange: SettableState<DateRange | null>;

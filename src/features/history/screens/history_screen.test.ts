@@ -17,6 +17,7 @@ import {
 } from '../providers/history_providers';
 import {
   HistoryControls,
+  daysAfterTap,
   historyControlsState,
   visitSource,
   type RangeRequest,
@@ -190,5 +191,19 @@ describe('exporting the tab shown', () => {
       text: 'Une erreur est survenue.\nLes données locales sont conservées.',
     });
     expect(t.controls.state.exporter).toEqual({ busy: false, progress: null });
+  });
+});
+
+describe('the days a calendar tap leaves picked', () => {
+  const d1 = at(3, 1);
+  const d5 = at(3, 5);
+  it.each([
+    ['a first tap picks its day', [], [d1], [d1]],
+    ['a second tap on the lone day keeps it', [d1], [], [d1]],
+    ['a tap on another day makes the range', [d1], [d1, d5], [d1, d5]],
+    ['a tap after a range starts anew', [d1, d5], [d5], [d5]],
+    ['nothing picked stays nothing', [], [], []],
+  ])('%s', (_case, before: Date[], offered: Date[], expected: Date[]) => {
+    expect(daysAfterTap(before, offered)).toEqual(expected);
   });
 });
