@@ -63,6 +63,22 @@ export class TransactionMisuseError extends Error {
   }
 }
 
+/**
+ * A programming error: a statement reached a transaction after its work had ended (typically
+ * a write that awaited the answer of its first statement before issuing the next, when the
+ * COMMIT had already gone with that first one). It is refused, and the change that issued it
+ * fails instead of reporting success.
+ */
+export class LateStatementError extends Error {
+  override readonly name = 'LateStatementError';
+  constructor() {
+    super(
+      'Instruction refusée : sa transaction est déjà terminée ' +
+        '(une écriture qui attend la réponse de sa première instruction avant la suivante ?).',
+    );
+  }
+}
+
 /** How the schema is created and checked when the file is opened. */
 export interface MigrationStrategy {
   readonly schemaVersion: number;
@@ -175,9 +191,10 @@ export class AppDatabase extends DaoHost {
    * was queued meanwhile, instead of both waiting for ever.
    */
   transaction<T>(work: (tx: Transaction) => T | Promise<T>): Promise<T> {
-    return this._exclusive(async () => {
+    let tx: Transaction | null = null;
+    const ended = this._exclusive(async () => {
       await this._ensureOpen();
-      const tx = new Transaction(this, this._driver, ++this._transactions);
+      tx = new Transaction(this, this._driver, ++this._transactions);
       this._open = tx;
       try {
         const result = await tx._perform(work);
@@ -186,6 +203,11 @@ export class AppDatabase extends DaoHost {
       } finally {
         this._open = null;
       }
+    });
+    // Outside the turn of the transaction, so a write that waits on the database cannot hold it.
+    return ended.then(async (result) => {
+      await tx?._settleDispatched();
+      return result;
     });
   }
 
@@ -333,6 +355,8 @@ export class Transaction extends DaoHost {
   private _inFlight = 0;
   /** Statements issued so far, to tell whether a write went out at once. */
   private _issued = 0;
+  /** The dispatched writes, awaited once the transaction has ended. */
+  private readonly _dispatched: Promise<unknown>[] = [];
   /** The first failure of one of its statements: the transaction is then rolled back. */
   private _failure: unknown = null;
   /** Set once the work is over: later statements are refused. */
@@ -379,7 +403,18 @@ export class Transaction extends DaoHost {
     }
     if (this._issued === before) return written.then(() => undefined);
     written.catch(() => undefined);
+    this._dispatched.push(written);
     return Promise.resolve();
+  }
+
+  /**
+   * @internal Once the transaction has ended: fails with the first dispatched write that
+   * failed, so a write whose later statement was refused is never reported as done.
+   */
+  async _settleDispatched(): Promise<void> {
+    const outcomes = await Promise.allSettled(this._dispatched);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** Refusals made before any SQL (validation) fail the transaction too. */
@@ -417,7 +452,8 @@ export class Transaction extends DaoHost {
     this._workDone = true;
     this._ended = true;
     if (end === 'rollback') {
-      for (const pending of this._unsent.splice(0)) pending.reject(this._endedError());
+      const error = this._failure ?? new SqliteError('La transaction est annulée.', null);
+      for (const pending of this._unsent.splice(0)) pending.reject(error);
     }
     if (!this._begun && !this._unsent.length) return null;
     try {
@@ -457,7 +493,7 @@ export class Transaction extends DaoHost {
   }
 
   private _endedError(): Error {
-    return this._endedBy ?? new SqliteError('La transaction est déjà terminée.', null);
+    return this._endedBy ?? new LateStatementError();
   }
 
   private _record(outcome: StatementOutcome): void {

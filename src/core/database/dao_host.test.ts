@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncOperationType } from '../../shared/models/enums';
 import { aVisitor } from '../../features/visitors/testing/visitor_fixtures';
 import { SequentialIdGenerator } from '../utils/id_generator';
+import { LateStatementError } from './app_database';
 import type { Change, DaoHost } from './dao_host';
 import { auditLogs, syncOperations, visitors } from './tables/tables';
 import { failInsertsInto, rowCounts } from './testing/faults';
@@ -105,5 +106,22 @@ describe('DaoHost.writeChange', () => {
       sync_operations: 0,
       audit_logs: 1,
     });
+  });
+
+  it('fails a change whose write issues a statement after waiting for its first one', async () => {
+    const { db } = createTestDatabase();
+    const change = db.writeChange((tx) => ({
+      entityId: 'v1',
+      write: async () => {
+        await tx.visitorDao.upsert(aVisitor({ localId: 'v1' }));
+        // The first answer comes with the COMMIT's: this one would be left out.
+        await tx.execute('UPDATE "visitors" SET "notes" = ? WHERE "id" = ?', ['tardif', 'v1']);
+      },
+      operation: null,
+      audit: { action: 'VISITOR_CREATED', entityType: 'visitor' },
+      result: 'v1',
+    }));
+    await expect(change).rejects.toBeInstanceOf(LateStatementError);
+    expect((await db.selectRows(visitors))[0].notes).toBeNull();
   });
 });

@@ -40,14 +40,19 @@ export class VisitorDao extends SyncedRowDao {
    * Inserts the full row, or overwrites every column of the row with the same id; the list's
    * search text is written with it.
    */
-  async upsert(visitor: Visitor): Promise<void> {
-    await this._db.inTransaction(async (tx) => {
-      await tx.upsert(visitors, VisitorModelMapper.toCompanion(visitor));
-      await tx.execute(
-        'UPDATE "visitor_list_index" SET "search_text" = ? ' +
-          'WHERE "visitor_id" = ? AND "search_text" IS NOT ?',
-        [visitorHaystack(visitor), visitor.localId, visitorHaystack(visitor)],
-      );
+  upsert(visitor: Visitor): Promise<void> {
+    // Both statements are issued before either answer is awaited: inside a change they go
+    // out together, ahead of its COMMIT.
+    return this._db.inTransaction(async (tx) => {
+      const haystack = visitorHaystack(visitor);
+      await Promise.all([
+        tx.upsert(visitors, VisitorModelMapper.toCompanion(visitor)),
+        tx.execute(
+          'UPDATE "visitor_list_index" SET "search_text" = ? ' +
+            'WHERE "visitor_id" = ? AND "search_text" IS NOT ?',
+          [haystack, visitor.localId, haystack],
+        ),
+      ]);
     });
   }
 
