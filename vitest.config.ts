@@ -9,7 +9,12 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'lint/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // The French time zone makes the daylight-saving edges of date arithmetic visible.
-    env: { TZ: 'Europe/Paris' },
+    env: {
+      TZ: 'Europe/Paris',
+      // Few iterations, so hashing a password costs the tests nothing; one test checks the
+      // production count.
+      VITE_TAVREL_PASSWORD_ITERATIONS: '1000',
+    },
     testTimeout: 20_000,
   },
 });

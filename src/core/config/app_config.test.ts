@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _buildConfig, appConfig } from './app_config';
+import { _buildConfig, appConfig, defaultPasswordIterations } from './app_config';
 
 describe('appConfig', () => {
   it('defaults to the documented pepper and initial passwords', () => {
@@ -28,5 +28,25 @@ describe('appConfig', () => {
     });
     expect(config.passwordPepper).toBe('plumatoribes.v1');
     expect(config.initialPasswords.get('admin')).toBe('plove904');
+  });
+
+  it.each([
+    [undefined, defaultPasswordIterations],
+    ['250000', 250_000],
+    [' 1000 ', 1000],
+    ['0', defaultPasswordIterations],
+    ['-5', defaultPasswordIterations],
+    ['1e6', defaultPasswordIterations],
+    ['beaucoup', defaultPasswordIterations],
+  ])('takes the hash iterations %j as %d', (text, expected) => {
+    expect(_buildConfig({ VITE_TAVREL_PASSWORD_ITERATIONS: text }).passwordIterations).toBe(
+      expected,
+    );
+  });
+
+  it('stretches production hashes at about the cost measured for a slow phone', () => {
+    expect(_buildConfig({}).passwordIterations).toBe(300_000);
+    // The unit tests run with few iterations, so hashing costs them nothing.
+    expect(appConfig.passwordIterations).toBe(1000);
   });
 });

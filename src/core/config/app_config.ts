@@ -1,6 +1,6 @@
 /**
- * Build-time configuration: the password pepper and the initial passwords of the two accounts
- * created on a fresh installation. Each is read from a `VITE_TAVREL_…` variable when the build
+ * Build-time configuration: the password pepper, the stretching of the password hashes and the
+ * initial passwords of the two accounts created on a fresh installation. Each is read from a `VITE_TAVREL_…` variable when the build
  * sets it to a non-blank text; otherwise the default below applies. A pepper changed after
  * accounts exist makes every stored hash unverifiable.
  *
@@ -24,11 +24,25 @@ export const defaultInitialPasswords: Readonly<Record<string, string>> = Object.
   agent: 'trusk716',
 });
 
+/**
+ * PBKDF2 iterations of a new password hash: about 250 ms of one core of a slow phone per
+ * sign-in (figures in bench/results/password_hash.chromium.json).
+ */
+export const defaultPasswordIterations = 300_000;
+
+/** A whole number of iterations from 1 up, or the default. */
+function _iterations(env: Env): number {
+  const text = _setting(env, 'VITE_TAVREL_PASSWORD_ITERATIONS', '').trim();
+  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : defaultPasswordIterations;
+}
+
 export interface AppConfig {
   /** Text appended to every password before hashing. */
   readonly passwordPepper: string;
   /** Username to that account's initial password: "admin" and "agent". */
   readonly initialPasswords: ReadonlyMap<string, string>;
+  /** PBKDF2 iterations of a new password hash. */
+  readonly passwordIterations: number;
 }
 
 /** Builds the configuration from a set of variables; exported for tests. */
@@ -39,6 +53,7 @@ export function _buildConfig(env: Env): AppConfig {
       ['admin', _setting(env, 'VITE_TAVREL_ADMIN_INITIAL_PASSWORD', defaultInitialPasswords.admin)],
       ['agent', _setting(env, 'VITE_TAVREL_AGENT_INITIAL_PASSWORD', defaultInitialPasswords.agent)],
     ]),
+    passwordIterations: _iterations(env),
   });
 }
 

@@ -30,6 +30,8 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
+const _administrator = { role: { value: 'admin' }, isActive: true };
+
 async function setup({ supplyUser = true, connectivity = true } = {}) {
   const { db } = createTestDatabase();
   const preferences = await AppPreferences.load(new MemoryPreferenceStore());
@@ -40,7 +42,7 @@ async function setup({ supplyUser = true, connectivity = true } = {}) {
     Registry.with(appDatabase, db),
     Registry.with(appPreferences, preferences),
     ...(connectivity ? [Registry.with(connectivityService, service)] : []),
-    ...(supplyUser ? [Registry.with(settingsCurrentUser, () => null)] : []),
+    ...(supplyUser ? [Registry.with(settingsCurrentUser, () => _administrator)] : []),
   ]);
   return { db, registry, preferences, monitor };
 }
@@ -71,12 +73,12 @@ describe('settings, client and transport entries', () => {
     registry.dispose();
   });
 
-  it('refuse the administrator-only settings until start-up says who is signed in', async () => {
+  it('refuse every setting until start-up says who is signed in', async () => {
     const { registry } = await setup({ supplyUser: false });
     const settings = registry.get(appSettings);
     await expect(settings.setApiBaseUrl('http://x')).rejects.toBeInstanceOf(NotImplementedError);
-    await settings.setAutoSync(false);
-    expect(settings.value.autoSync).toBe(false);
+    await expect(settings.setAutoSync(false)).rejects.toBeInstanceOf(NotImplementedError);
+    expect(settings.value.autoSync).toBe(true);
     registry.dispose();
   });
 });

@@ -52,6 +52,14 @@ export class UserDao {
     return this._db.update(users, { passwordHash: hash }, ID_IS, [id]);
   }
 
+  /** Replaces the hash only while it is still `previous`, so a newer password is never undone. */
+  replacePasswordHash(id: string, previous: string, hash: string): Promise<number> {
+    return this._db.update(users, { passwordHash: hash }, `${ID_IS} AND "password_hash" = ?`, [
+      id,
+      previous,
+    ]);
+  }
+
   touchLogin(id: string, time: Date): Promise<number> {
     return this._db.update(users, { lastLoginAt: time }, ID_IS, [id]);
   }

@@ -6,6 +6,7 @@ import { AppException, AuthException } from '../../../core/errors/app_exception'
 import { UserRole } from '../../../shared/models/enums';
 import { addUser, authSetup } from '../testing/auth_fixtures';
 import { LocalAuthRepository } from './auth_repository';
+import { PasswordHasher } from './password_hasher';
 
 const WRONG = 'Identifiant ou mot de passe incorrect.';
 const SUSPENDED = "Ce compte est désactivé. Contactez l'administrateur.";
@@ -43,9 +44,10 @@ describe('LocalAuthRepository.buildUser', () => {
       username: 'Admin ',
       fullName: ' Awa ',
       role: 'admin',
-      passwordHash: createHash('sha256').update('admin|plove904|plumatoribes.v1').digest('hex'),
+      passwordHash: expect.stringMatching(/^pbkdf2-sha256\$1000\$/),
       createdAt,
     });
+    expect(await new PasswordHasher().verify('plove904', 'admin', values.passwordHash)).toBe(true);
     const { db } = await authSetup();
     await db.userDao.insertUser({ ...values, username: 'admin' });
     const [row] = await db.selectRows(users);
@@ -126,6 +128,65 @@ describe('signIn', () => {
   });
 });
 
+describe('stretched hashes', () => {
+  /** An account whose hash is still the older single SHA-256. */
+  async function legacyAccount(db: Awaited<ReturnType<typeof authSetup>>['db']) {
+    const id = await addUser(db, 'admin', 'plove904', { role: UserRole.admin });
+    const legacy = createHash('sha256').update('admin|plove904|plumatoribes.v1').digest('hex');
+    await db.userDao.updatePasswordHash(id, legacy);
+    return { id, legacy };
+  }
+
+  it('signs an account with the older hash in and replaces its hash with the sign-in', async () => {
+    const { db, repository } = await authSetup();
+    const { id, legacy } = await legacyAccount(db);
+    await expect(repository.signIn('admin', 'plove904')).resolves.toMatchObject({ id });
+    const upgraded = (await db.userDao.findRowByUsername('admin'))!;
+    expect(upgraded.passwordHash).toMatch(
+      /^pbkdf2-sha256\$1000\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/,
+    );
+    expect(upgraded.passwordHash).not.toBe(legacy);
+    expect(upgraded.lastLoginAt).not.toBeNull();
+    expect((await journal(db)).map((e) => e.action)).toEqual(['LOGIN']);
+    await expect(repository.signIn('admin', 'plove904')).resolves.toMatchObject({ id });
+    expect((await authError(repository.signIn('admin', 'plove905'))).message).toBe(WRONG);
+    expect(await repository.usesInitialPassword(id)).toBe(true);
+  });
+
+  it('keeps a hash with enough iterations, and strengthens one with fewer', async () => {
+    const { db, repository } = await authSetup();
+    const id = await addUser(db, 'admin', 'plove904');
+    const weaker = await new PasswordHasher(undefined, 10).hash('plove904', 'admin');
+    const current = (await db.userDao.findRowByUsername('admin'))!.passwordHash;
+    await repository.signIn('admin', 'plove904');
+    expect((await db.userDao.findRowByUsername('admin'))!.passwordHash).toBe(current);
+    await db.userDao.updatePasswordHash(id, weaker);
+    await repository.signIn('admin', 'plove904');
+    expect((await db.userDao.findRowByUsername('admin'))!.passwordHash).toMatch(
+      /^pbkdf2-sha256\$1000\$/,
+    );
+  });
+
+  it('keeps the older hash when the sign-in cannot be written', async () => {
+    const { db, repository } = await authSetup();
+    const { legacy } = await legacyAccount(db);
+    await failInsertsInto(db, auditLogs);
+    await expect(repository.signIn('admin', 'plove904')).rejects.toThrow('écriture refusée');
+    expect((await db.userDao.findRowByUsername('admin'))!.passwordHash).toBe(legacy);
+  });
+
+  it('never undoes a password changed while the sign-in was hashing', async () => {
+    const { db, repository } = await authSetup();
+    const { id } = await legacyAccount(db);
+    const reset = await new PasswordHasher().hash('remis-à-neuf', 'admin');
+    const signIn = repository.signIn('admin', 'plove904');
+    // Queued behind the sign-in's read, ahead of its write: the reset lands in between.
+    await db.userDao.updatePasswordHash(id, reset);
+    await signIn;
+    expect((await db.userDao.findRowByUsername('admin'))!.passwordHash).toBe(reset);
+  });
+});
+
 describe('signInOffline', () => {
   it('fails when the device has no agent account', async () => {
     const { db, repository } = await authSetup();
@@ -202,12 +263,12 @@ describe('currentUser', () => {
 
 describe('changePassword', () => {
   it('stores the hash of the untrimmed password and journals it, queueing nothing', async () => {
-    const { db, repository } = await authSetup();
+    const { db, preferences, repository } = await authSetup();
     const id = await addUser(db, 'admin', 'plove904');
+    await preferences.setSessionUserId(id);
     await repository.changePassword(id, ' nouveau ');
-    expect((await db.userDao.findRowByUsername('admin'))?.passwordHash).toBe(
-      createHash('sha256').update('admin| nouveau |plumatoribes.v1').digest('hex'),
-    );
+    const stored = (await db.userDao.findRowByUsername('admin'))!.passwordHash;
+    expect(await new PasswordHasher().verify(' nouveau ', 'admin', stored)).toBe(true);
     await expect(repository.signIn('admin', ' nouveau ')).resolves.toMatchObject({ id });
     expect((await authError(repository.signIn('admin', 'nouveau'))).message).toBe(WRONG);
     expect((await journal(db))[0]).toMatchObject({
@@ -221,16 +282,48 @@ describe('changePassword', () => {
   });
 
   it('fails for an account that no longer exists, writing nothing', async () => {
-    const { db, repository } = await authSetup();
+    const { db, preferences, repository } = await authSetup();
     await addUser(db, 'admin', 'plove904');
+    await preferences.setSessionUserId('absent');
     const before = await rowCounts(db, [users, auditLogs]);
     expect((await authError(repository.changePassword('absent', 'nouveau1'))).message).toBe(GONE);
     expect(await rowCounts(db, [users, auditLogs])).toEqual(before);
   });
 
+  it.each([
+    ['nobody is signed in', null],
+    ['another account is signed in', 'agent'],
+  ])('refuses to change the administrator’s password when %s', async (_, signedIn) => {
+    const { db, preferences, repository } = await authSetup();
+    const admin = await addUser(db, 'admin', 'plove904', { role: UserRole.admin });
+    const agent = await addUser(db, 'agent', 'trusk716');
+    if (signedIn) await preferences.setSessionUserId(agent);
+    const before = await db.select('SELECT * FROM users ORDER BY id');
+    const error = await authError(repository.changePassword(admin, 'pris-1234'));
+    expect(error.message).toBe('Vous ne pouvez changer que votre propre mot de passe.');
+    expect(await db.select('SELECT * FROM users ORDER BY id')).toEqual(before);
+    expect(await db.selectNumber('SELECT COUNT(*) FROM audit_logs')).toBe(0);
+    await expect(repository.signIn('admin', 'plove904')).resolves.toMatchObject({ id: admin });
+  });
+
+  it('refuses a change whose session moved to another account before it was written', async () => {
+    const { db, preferences, repository } = await authSetup();
+    const admin = await addUser(db, 'admin', 'plove904', { role: UserRole.admin });
+    const agent = await addUser(db, 'agent', 'trusk716');
+    await preferences.setSessionUserId(admin);
+    // The check inside the transaction sees the session as it is when the change is written.
+    const change = repository.changePassword(admin, 'pris-1234');
+    await preferences.setSessionUserId(agent);
+    expect((await authError(change)).message).toBe(
+      'Vous ne pouvez changer que votre propre mot de passe.',
+    );
+    await expect(repository.signIn('admin', 'plove904')).resolves.toMatchObject({ id: admin });
+  });
+
   it('keeps the old hash when the journal entry cannot be written', async () => {
-    const { db, repository } = await authSetup();
+    const { db, preferences, repository } = await authSetup();
     const id = await addUser(db, 'admin', 'plove904');
+    await preferences.setSessionUserId(id);
     const before = (await db.userDao.findRowByUsername('admin'))?.passwordHash;
     await failInsertsInto(db, auditLogs);
     await expect(repository.changePassword(id, 'nouveau1')).rejects.toThrow('écriture refusée');
@@ -254,8 +347,9 @@ describe('usesInitialPassword', () => {
   });
 
   it('follows the password: changed, then reset back to the initial one', async () => {
-    const { db, repository } = await authSetup();
+    const { db, preferences, repository } = await authSetup();
     const admin = await addUser(db, 'admin', 'plove904');
+    await preferences.setSessionUserId(admin);
     await repository.changePassword(admin, 'autre-mot');
     expect(await repository.usesInitialPassword(admin)).toBe(false);
     await repository.changePassword(admin, 'plove904');

@@ -14,6 +14,7 @@ export const AuthMessages = Object.freeze({
   suspended: "Ce compte est désactivé. Contactez l'administrateur.",
   noLocalAccount: "Aucun compte local n'est disponible sur cet appareil.",
   accountGone: "Ce compte n'existe plus.",
+  ownPasswordOnly: 'Vous ne pouvez changer que votre propre mot de passe.',
 });
 
 const _CODE = 'auth';
@@ -108,14 +109,18 @@ export class LocalAuthRepository implements AuthRepository {
   }
 
   /**
-   * The new hash and its journal entry commit together; no sync operation is queued. The hash
-   * is computed before the transaction opens, which then only checks and writes.
+   * Only the signed-in user's own password, checked again inside the transaction (the reset
+   * of someone else's is the account repository's, for administrators). The new hash and its
+   * journal entry commit together; no sync operation is queued. The hash is computed before
+   * the transaction opens, which then only checks and writes.
    */
   async changePassword(userId: string, newPassword: string): Promise<void> {
+    this._requireOwnAccount(userId);
     const user = await this._db.userDao.findById(userId);
     if (user === null) throw new AuthException(AuthMessages.accountGone, _CODE);
     const hash = await this._hasher.hash(newPassword, user.username);
     await this._db.writeChange(async (tx) => {
+      this._requireOwnAccount(userId);
       if ((await tx.userDao.findById(userId)) === null) {
         throw new AuthException(AuthMessages.accountGone, _CODE);
       }
@@ -144,28 +149,48 @@ export class LocalAuthRepository implements AuthRepository {
     return this._hasher.verify(initial, row.username, row.passwordHash);
   }
 
-  /** Checks the password (with the stored username), then the account's state. */
+  private _requireOwnAccount(userId: string): void {
+    if (this._preferences.sessionUserId !== userId) {
+      throw new AuthException(AuthMessages.ownPasswordOnly, _CODE);
+    }
+  }
+
+  /**
+   * Checks the password (with the stored username), then the account's state. A hash of the
+   * older form, or with fewer iterations than this build's, is replaced by a new one made
+   * from the verified password, with the sign-in.
+   */
   private async _signInRow(row: UserRow | null, password: string): Promise<AppUser> {
     if (row === null || !(await this._hasher.verify(password, row.username, row.passwordHash))) {
       throw new AuthException(AuthMessages.wrongCredentials, _CODE);
     }
     if (!row.isActive) throw new AuthException(AuthMessages.suspended, _CODE);
-    return this._openSession(UserRowMapper.toModel(row));
+    const upgrade = this._hasher.needsUpgrade(row.passwordHash)
+      ? { previous: row.passwordHash, hash: await this._hasher.hash(password, row.username) }
+      : null;
+    return this._openSession(UserRowMapper.toModel(row), upgrade);
   }
 
   /**
-   * The remembered session, then the last sign-in time and the "LOGIN" entry, which commit
-   * together. When they cannot be written, the previously remembered session is put back, so
-   * a failed sign-in changes nothing.
+   * The remembered session, then the last sign-in time (and the upgraded hash) and the
+   * "LOGIN" entry, which commit together. When they cannot be written, the previously
+   * remembered session is put back, so a failed sign-in changes nothing.
    */
-  private async _openSession(user: AppUser): Promise<AppUser> {
+  private async _openSession(
+    user: AppUser,
+    upgrade: { readonly previous: string; readonly hash: string } | null,
+  ): Promise<AppUser> {
     const time = this._db.clock.now();
     const previous = this._preferences.sessionUserId;
     await this._preferences.setSessionUserId(user.id);
     try {
       await this._db.writeChange((tx) => ({
         entityId: user.id,
-        write: () => tx.userDao.touchLogin(user.id, time),
+        write: () =>
+          Promise.all([
+            tx.userDao.touchLogin(user.id, time),
+            upgrade && tx.userDao.replacePasswordHash(user.id, upgrade.previous, upgrade.hash),
+          ]),
         operation: null,
         audit: { action: 'LOGIN', entityType: 'user', userId: user.id },
         result: undefined,

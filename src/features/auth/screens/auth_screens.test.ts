@@ -332,6 +332,8 @@ describe('password-change screen', () => {
 
   it('reports a failure through the red feedback, and nothing once the screen is gone', async () => {
     const t = await changeScreen();
+    // The signed-in account is gone from the file (a backup of another device put back).
+    await t.preferences.setSessionUserId('disparu');
     const form = new ChangePasswordForm(t.state, {
       currentUser: () => ({ ...t.registry.get(currentUser)!, id: 'disparu' }) as never,
       changePassword: (id, password) => t.registry.get(authRepository).changePassword(id, password),

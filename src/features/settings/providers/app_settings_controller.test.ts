@@ -70,7 +70,7 @@ describe('AppSettingsController', () => {
     ['  https://api.example.org/ \n', 'https://api.example.org/', true],
     ['   ', '', false],
   ])('setApiBaseUrl(%j) stores and publishes %j', async (typed, kept, hasServer) => {
-    const { controller, store, seen } = await setup();
+    const { controller, store, seen } = await setup(admin);
     await controller.setApiBaseUrl(typed);
     expect(store.values.get(PreferenceKeys.apiBaseUrl)).toBe(kept);
     expect(controller.value.apiBaseUrl).toBe(kept);
@@ -80,7 +80,7 @@ describe('AppSettingsController', () => {
 
   it('publishes only once the preference write has completed', async () => {
     const store = new GatedStore();
-    const { controller, seen } = await setup(null, store);
+    const { controller, seen } = await setup(admin, store);
     const pending = controller.setDemoMode(false);
     await Promise.resolve();
     expect(controller.value.demoMode).toBe(true);
@@ -93,7 +93,7 @@ describe('AppSettingsController', () => {
 
   it('leaves the value unchanged when the write fails, and gives the error to the caller', async () => {
     const store = new GatedStore();
-    const { controller, seen } = await setup(null, store);
+    const { controller, seen } = await setup(admin, store);
     store.failWith = new Error('quota');
     const pending = controller.setAutoSync(false);
     store.release();
@@ -103,7 +103,7 @@ describe('AppSettingsController', () => {
   });
 
   describe.each([
-    ['nobody signed in', null, true],
+    ['nobody signed in', null, false],
     ['an active administrator', admin, true],
     ['a suspended administrator', suspendedAdmin, false],
     ['an agent', agent, false],
@@ -128,10 +128,20 @@ describe('AppSettingsController', () => {
       expect(controller.value).toEqual(new AppSettings('', true, true));
     });
 
-    it('setAutoSync is open to every user', async () => {
+    it.runIf(user !== null)('setAutoSync is open to every signed-in user', async () => {
       const { controller } = await setup(user);
       await controller.setAutoSync(false);
       expect(controller.value.autoSync).toBe(false);
     });
+  });
+
+  it('setAutoSync is refused with nobody signed in, and nothing is stored', async () => {
+    const { controller, store } = await setup(null);
+    await expect(controller.setAutoSync(false)).rejects.toMatchObject({
+      message: 'Connectez-vous pour modifier les réglages.',
+      code: 'auth',
+    });
+    expect(store.values.size).toBe(0);
+    expect(controller.value.autoSync).toBe(true);
   });
 });

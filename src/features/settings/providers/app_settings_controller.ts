@@ -13,6 +13,7 @@ export type SettingsUser = {
 export type CurrentUserReader = () => SettingsUser | null;
 
 export const adminOnlyMessage = 'Action réservée aux administrateurs.';
+export const signInFirstMessage = 'Connectez-vous pour modifier les réglages.';
 
 /**
  * Owns the settings value. Each setter writes the preference first and publishes only once
@@ -24,7 +25,6 @@ export class AppSettingsController implements StateHolder<AppSettings> {
 
   constructor(
     private readonly _preferences: AppPreferences,
-    // Nobody signed in (start-up, the sign-in screen) is allowed: there is no one to check.
     private readonly _currentUser: CurrentUserReader,
   ) {
     this._value = new BehaviorSubject(
@@ -44,6 +44,7 @@ export class AppSettingsController implements StateHolder<AppSettings> {
   }
 
   async setAutoSync(flag: boolean): Promise<void> {
+    this._requireSignedIn();
     await this._preferences.setAutoSync(flag);
     this._value.next(this.value.copyWith({ autoSync: flag }));
   }
@@ -57,10 +58,13 @@ export class AppSettingsController implements StateHolder<AppSettings> {
   // The server address and the demonstration mode decide where the data goes: an agent's
   // session must not change them, whatever screen or URL it comes from.
   private _requireAdministrator(): void {
-    const user = this._currentUser();
-    if (user === null) return;
-    if (!isActiveAdministrator(user)) {
+    if (!isActiveAdministrator(this._currentUser())) {
       throw new AuthException(adminOnlyMessage, 'auth');
     }
+  }
+
+  // A setting is changed by someone: with nobody signed in, nothing changes.
+  private _requireSignedIn(): void {
+    if (this._currentUser() === null) throw new AuthException(signInFirstMessage, 'auth');
   }
 }

@@ -67,7 +67,9 @@ describe('createUser', () => {
     });
     expect(await t.users.getUser(user.id)).toEqual(user);
     const [row] = await t.db.selectRows(users, 'WHERE id = ?', [user.id]);
-    expect(row.passwordHash).toBe(await new PasswordHasher().hash(' s3cret ', 'awa.kabore'));
+    expect(await new PasswordHasher().verify(' s3cret ', 'awa.kabore', row.passwordHash)).toBe(
+      true,
+    );
     expect(await operations(t.db)).toEqual([
       {
         type: 'CREATE_USER',
@@ -265,6 +267,7 @@ describe('resetPassword', () => {
     ]);
     await expect(t.auth.signIn('agent', ' nouveau ')).resolves.toMatchObject({ id: t.agentId });
     // Back to the configured initial password: the change is asked for again.
+    await t.auth.signIn('admin', ADMIN_PASSWORD);
     await t.auth.changePassword(t.adminId, 'autre-mot');
     expect(await t.auth.usesInitialPassword(t.adminId)).toBe(false);
     await t.users.resetPassword(t.adminId, ADMIN_PASSWORD);
