@@ -27,7 +27,7 @@ beforeAll(async () => {
     ['vite', 'build', '--outDir', nextDist, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: { ...process.env, VITE_TAVREL_BUILD: NEXT_BUILD },
+      env: { ...process.env, VITE_TAVREL_BUILD: NEXT_BUILD, VITE_TAVREL_DIAGNOSTICS: '1' },
     },
   );
 }, 180_000);

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need, then runs every check: format, lint, types, unit tests, the
-# production build and the browser tests in headless Chromium.
+# test build and the browser tests in headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -45,5 +45,6 @@ npm test
   npm test
 )
 
-npx vite build
+# The browser tests read the database through the diagnostics, which only a test build holds.
+npm run build:test
 npm run test:e2e

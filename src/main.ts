@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { registerSW } from 'virtual:pwa-register';
 import TavrelApp from './app/app.vue';
-import { installDiagnostics } from './app/diagnostics';
 import { acquireDatabaseOwnership, showAlreadyOpenNotice } from './app/single_tab';
 import { createAppVuetify } from './app/vuetify';
 import { AppDatabase } from './core/database/app_database';
@@ -24,7 +23,12 @@ async function main(): Promise<void> {
   const db = new AppDatabase(new WorkerDatabaseDriver());
   const preferences = await AppPreferences.load(new LocalStoragePreferenceStore());
   await runStartupSeeding(db, preferences);
-  installDiagnostics(db);
+  // Test builds only: the constant is replaced at build time, so a production bundle holds
+  // neither this branch nor the module.
+  if (import.meta.env.VITE_TAVREL_DIAGNOSTICS === '1') {
+    const { installDiagnostics } = await import('./app/diagnostics');
+    installDiagnostics(db);
+  }
 
   const registry = createAppRegistry(db, preferences);
   // Asks the browser not to evict the local data under storage pressure, and learns the room left.

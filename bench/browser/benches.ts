@@ -21,6 +21,7 @@ import {
 } from '../lib/gate_fixture';
 import { measureQrDecode } from '../lib/qr_decode';
 import { measureBackup } from '../lib/backup';
+import { measurePasswordCost } from '../lib/password_hash';
 
 type Open = (fileName: string, tuning?: readonly string[], clock?: Clock) => AppDatabase;
 
@@ -101,6 +102,7 @@ export const benches: Record<string, Bench> = {
   'database:commit-floor': (open) =>
     commitFloor(open, ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']),
   'scanner:decode': () => measureQrDecode(),
+  'password:cost': (open) => measurePasswordCost(open('/bench-password.sqlite')),
   'gate:large': (open) => gate(open, fullGateFixture),
   'photo:capture': () => measurePhotoCapture(),
   'visitors:list': (open) =>

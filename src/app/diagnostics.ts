@@ -13,8 +13,9 @@ export function isReadOnlyQuery(sql: string): boolean {
 }
 
 /**
- * A read-only look at the local database for support and for the browser tests: table
- * names, row counts, the accounts' identifiers and read-only queries. Nothing here writes.
+ * A read-only look at the local database for the browser tests: table names, row counts, the
+ * accounts' identifiers and read-only queries. Nothing here writes. Test builds only
+ * (`VITE_TAVREL_DIAGNOSTICS=1`): it answers anyone, signed in or not.
  */
 export function installDiagnostics(db: AppDatabase): void {
   (globalThis as { tavrelDiagnostics?: unknown }).tavrelDiagnostics = {

@@ -1,7 +1,8 @@
 /**
- * Build-time configuration: the password pepper, the stretching of the password hashes and the
- * initial passwords of the two accounts created on a fresh installation. Each is read from a `VITE_TAVREL_…` variable when the build
- * sets it to a non-blank text; otherwise the default below applies. A pepper changed after
+ * Build-time configuration: the password pepper, the stretching of the password hashes and
+ * the initial passwords of the two accounts created on a fresh installation. Each is read
+ * from a `VITE_TAVREL_…` variable when the build sets it to a non-blank text; otherwise the
+ * default below applies. A pepper changed after
  * accounts exist makes every stored hash unverifiable.
  *
  * `import.meta.env` is Vite's (and Vitest's); under plain Node (benchmarks run by tsx) it is
@@ -24,10 +25,7 @@ export const defaultInitialPasswords: Readonly<Record<string, string>> = Object.
   agent: 'trusk716',
 });
 
-/**
- * PBKDF2 iterations of a new password hash: about 250 ms of one core of a slow phone per
- * sign-in (figures in bench/results/password_hash.chromium.json).
- */
+/** PBKDF2 iterations of a new password hash: about 250 ms on a slow phone (bench/). */
 export const defaultPasswordIterations = 300_000;
 
 /** A whole number of iterations from 1 up, or the default. */
