@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile } from './support/browser';
 import { holdsDiagnostics } from './support/global_setup';
 import { startAppServer } from './support/server';
+import { buildApp } from './support/build';
 import { signIn, type AppServer, type Profile, ADMIN_PASSWORD } from './support/app';
 
 // The build `npm start` serves: no variable but what the caller's environment holds.
@@ -14,11 +13,7 @@ const productionDist = fileURLToPath(new URL('../test-results/production-build/'
 beforeAll(async () => {
   const env = { ...process.env };
   delete env.VITE_TAVREL_DIAGNOSTICS;
-  await promisify(execFile)(
-    'npx',
-    ['vite', 'build', '--outDir', productionDist, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: fileURLToPath(new URL('..', import.meta.url)), env },
-  );
+  await buildApp(productionDist, env);
 }, 180_000);
 
 afterAll(() => rmSync(productionDist, { recursive: true, force: true }));

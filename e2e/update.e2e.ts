@@ -1,6 +1,4 @@
-import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -16,20 +14,18 @@ import {
 import { launchProfile } from './support/browser';
 import { registerEmployee } from './support/registration';
 import { startAppServer } from './support/server';
+import { buildApp } from './support/build';
 
 // A second build of the same sources, told apart by its build label.
 const NEXT_BUILD = 'e2e-suivante';
 const nextDist = fileURLToPath(new URL('../test-results/next-build/', import.meta.url));
 
 beforeAll(async () => {
-  await promisify(execFile)(
-    'npx',
-    ['vite', 'build', '--outDir', nextDist, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: { ...process.env, VITE_TAVREL_BUILD: NEXT_BUILD, VITE_TAVREL_DIAGNOSTICS: '1' },
-    },
-  );
+  await buildApp(nextDist, {
+    ...process.env,
+    VITE_TAVREL_BUILD: NEXT_BUILD,
+    VITE_TAVREL_DIAGNOSTICS: '1',
+  });
 }, 180_000);
 
 const buildOf = (page: Page) =>
