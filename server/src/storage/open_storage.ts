@@ -14,8 +14,10 @@ export interface OpenStorage {
 /** The embedded folder is in use by the process named: talk to it instead. */
 export class StorageBusy extends Error {
   override readonly name = 'StorageBusy';
-  constructor(readonly pid: number) {
-    super(`Le dossier de données est utilisé par le serveur (processus ${pid}).`);
+  constructor(readonly pid: number | null) {
+    super(
+      `Le dossier de données est déjà utilisé par un serveur Tavrel${pid === null ? '' : ` (processus ${pid})`} : un seul processus peut l’ouvrir.`,
+    );
   }
 }
 
@@ -31,6 +33,8 @@ export async function openStorage(config: ServerConfig): Promise<OpenStorage> {
     }
     return { db, close: () => db.close() };
   }
+  // What the engine creates is the owner's alone too.
+  process.umask(0o077);
   const lock = DataDirLock.acquire(config.dataDir);
   if (!(lock instanceof DataDirLock)) throw new StorageBusy(lock.heldBy);
   try {

@@ -1,10 +1,10 @@
 // The embedded engine on a thread of its own, so the HTTP side keeps reading and answering
 // while it works. Messages: { id, kind, sql, params, tx }; answers { id, rows } or { id, error }.
-import { PGlite } from '@electric-sql/pglite';
 import { parentPort, workerData } from 'node:worker_threads';
+import { openDurable } from './durable_node_fs.mjs';
 
 const TIMESTAMP_OID = 1114;
-const db = await PGlite.create(workerData.directory, {
+const db = await openDurable(workerData.directory, {
   parsers: { [TIMESTAMP_OID]: (value) => value },
 });
 const transactions = new Map();

@@ -67,3 +67,19 @@ export function envelopeRequest(
     body: JSON.stringify({ localOperationId: operationId, type, data }),
   };
 }
+
+/** A new visitor's creation, as the app sends it, ready for `send`. */
+export function newVisitorRequest() {
+  return envelopeRequest(crypto.randomUUID(), 'CREATE_VISITOR', {
+    localId: crypto.randomUUID(),
+    remoteId: null,
+    firstName: 'Léa',
+    lastName: 'Dupré',
+    phone: '+226 70 00 11 01',
+    nationality: 'Burkinabè',
+    notes: null,
+    createdBy: null,
+    createdAt: '2025-01-06T09:05:30.000',
+    updatedAt: '2025-01-06T09:05:30.123456',
+  });
+}
