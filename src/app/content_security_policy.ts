@@ -9,29 +9,14 @@
  * requests to any host but the device itself. So `connect-src` allows any HTTPS address, the
  * loopback over HTTP, and our own origin: nothing the app could reach is refused, and no
  * other plain-HTTP host is allowed. `VITE_TAVREL_CONNECT_SRC` adds sources when a site needs
- * one more (a server on the local network when the app is served over plain HTTP).
+ * one more (a server on the local network when the app is served over plain HTTP). The IPv6
+ * loopback cannot be named: Chromium drops a bracketed address from a source list as invalid,
+ * so the settings send users of `[::1]` to `localhost`, the same device.
  */
 
-export const defaultConnectSources = [
-  "'self'",
-  'https:',
-  'http://localhost:*',
-  'http://127.0.0.1:*',
-] as const;
+import { defaultConnectSources } from '../core/network/connect_policy';
 
-// A source is one token: nothing that could end the directive or start another.
-const _SOURCE = /^[^\s;,'"]+$|^'[a-z0-9-]+'$/;
-
-/** The sources named in `VITE_TAVREL_CONNECT_SRC` (blank-separated); an unsafe one is refused. */
-export function extraConnectSources(setting: string | undefined): string[] {
-  const sources = (setting ?? '').split(/\s+/).filter((s) => s !== '');
-  for (const source of sources) {
-    if (!_SOURCE.test(source)) {
-      throw new Error(`VITE_TAVREL_CONNECT_SRC : source non valide « ${source} ».`);
-    }
-  }
-  return sources;
-}
+export { defaultConnectSources, extraConnectSources } from '../core/network/connect_policy';
 
 /**
  * The policy as a `<meta>` element carries it (`delivery: 'meta'`), or as a response header,

@@ -59,6 +59,27 @@ describe('ApiClient.send', () => {
     expect((error as NetworkException).cause).toBeInstanceOf(Error);
   });
 
+  it('reports a request the page was not allowed to send as its own cause', async () => {
+    const port = await closedPort();
+    const blocked = 'Envoi bloqué par la politique de sécurité de la page.';
+    const refusing = (url: string) => (url.includes(`:${port}/`) ? blocked : null);
+    const fails = (base: string, blockedBy: (url: string) => string | null) =>
+      new ApiClient(base, { blockedBy }).send('POST', '/x', {}).catch((e: unknown) => e);
+    expect(await fails(`http://127.0.0.1:${port}`, refusing)).toMatchObject({
+      message: blocked,
+      code: 'network',
+    });
+    // Allowed by the page: the failure is the server's.
+    expect(await fails(`http://127.0.0.1:${port}`, () => null)).toMatchObject({
+      message: 'Serveur injoignable.',
+    });
+    // An answer is an answer, whatever the page would have said.
+    const answered = await new ApiClient(server.baseUrl, { blockedBy: () => blocked })
+      .send('POST', '/x', {})
+      .catch((e: unknown) => e);
+    expect(answered).not.toMatchObject({ message: blocked });
+  });
+
   it('lets malformed UTF-8 and a foreign scheme through unchanged', async () => {
     const utf8 = await new ApiClient(server.baseUrl).send('POST', '/x', {}).catch((e) => e);
     expect(utf8).toBeInstanceOf(TypeError);

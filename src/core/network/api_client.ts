@@ -44,6 +44,11 @@ export interface ApiClientOptions {
    */
   readonly timeoutMs?: number;
   readonly fetch?: typeof fetch;
+  /**
+   * For a request that failed without an answer: the cause when the page was not allowed to
+   * send it at all (its security policy, mixed content); null when it was.
+   */
+  readonly blockedBy?: (url: string) => string | null;
 }
 
 // Socket-level failures: the server could not be reached at all.
@@ -66,6 +71,7 @@ const unreachableCodes = new Set([
 export class ApiClient {
   readonly timeoutMs: number;
   private readonly _fetch: typeof fetch;
+  private readonly _blockedBy: (url: string) => string | null;
 
   constructor(
     /** Already normalised (see `_normalize`); empty when no server is set. */
@@ -74,6 +80,7 @@ export class ApiClient {
   ) {
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._blockedBy = options.blockedBy ?? (() => null);
   }
 
   /** Trims the blanks and removes one trailing slash (only one). */
@@ -134,6 +141,9 @@ export class ApiClient {
       });
     } catch (error) {
       if (timedOut) throw new NetworkException(noAnswerMessage, 'network', error);
+      // The browser tells a refused request no better than an unreachable server.
+      const blocked = error instanceof TypeError ? this._blockedBy(url) : null;
+      if (blocked !== null) throw new NetworkException(blocked, 'network', error);
       throw _translate(error);
     } finally {
       clearTimeout(timer);

@@ -5,6 +5,7 @@ import {
 import type { AppSettings } from '../../features/settings/models/app_settings';
 import type { AppDatabase } from '../database/app_database';
 import { ApiClient } from '../network/api_client';
+import { ConnectPolicy } from '../network/connect_policy';
 import {
   BrowserConnectivityMonitor,
   PlatformConnectivityService,
@@ -73,10 +74,12 @@ export const connectivityService = valueEntry<ConnectivityService>('connectivity
   return service;
 });
 
-export const apiClient = valueEntry(
-  'apiClient',
-  (r) => new ApiClient(ApiClient._normalize(r.watch(appSettings).apiBaseUrl)),
-);
+export const apiClient = valueEntry('apiClient', (r) => {
+  const policy = ConnectPolicy.ofPage();
+  return new ApiClient(ApiClient._normalize(r.watch(appSettings).apiBaseUrl), {
+    blockedBy: (url) => policy?.blockedMessage(url) ?? null,
+  });
+});
 
 /** Demonstration mode first, then no address, then the REST server. */
 export const syncTransport = valueEntry<SyncTransport>('syncTransport', (r) => {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoundaryClock } from '../../../core/widgets/boundary_clock';
+import { systemClock } from '../../../core/utils/clock';
 import { createTestDatabase, settle } from '../../../core/database/testing/test_database';
 import { appDatabase } from '../../../core/providers/app_providers';
 import { Registry, type AsyncValue } from '../../../core/providers/registry';
@@ -6,7 +8,7 @@ import { aVisitor } from '../../visitors/testing/visitor_fixtures';
 import { visitRepository } from '../../visits/providers/visits_providers';
 import type { DashboardStats } from '../models/dashboard_stats';
 import { dashboardStats } from '../providers/dashboard_providers';
-import { greeting, keepShown, statSections } from './dashboard_view';
+import { greeting, keepShown, nextGreetingChange, statSections } from './dashboard_view';
 
 describe('the greeting', () => {
   it.each([
@@ -31,6 +33,85 @@ describe('the greeting', () => {
       title: 'Bonjour',
       date: 'dimanche 30 mars 2025',
     });
+  });
+});
+
+describe('the greeting on a screen left open', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** The greetings drawn from `start` on while `runMs` pass. */
+  function drawnFrom(start: Date, runMs: number) {
+    vi.useFakeTimers({ now: start });
+    const drawn: string[] = [];
+    const timer = new BoundaryClock(
+      nextGreetingChange,
+      (now) => {
+        const { title, date } = greeting(now, null);
+        drawn.push(`${title} ${date}`);
+      },
+      systemClock,
+    );
+    timer.start();
+    vi.advanceTimersByTime(runMs);
+    timer.stop();
+    return drawn;
+  }
+
+  it.each([
+    [
+      'morning to afternoon at noon',
+      new Date(2027, 0, 1, 11, 59, 50),
+      20_000,
+      ['Bonjour vendredi 1 janvier 2027', 'Bon après-midi vendredi 1 janvier 2027'],
+    ],
+    [
+      'afternoon to evening at 18:00',
+      new Date(2027, 0, 1, 17, 59, 59),
+      1_000,
+      ['Bon après-midi vendredi 1 janvier 2027', 'Bonsoir vendredi 1 janvier 2027'],
+    ],
+    [
+      'the new date at midnight',
+      new Date(2026, 11, 31, 23, 59, 50),
+      20_000,
+      ['Bonsoir jeudi 31 décembre 2026', 'Bonjour vendredi 1 janvier 2027'],
+    ],
+    [
+      'nothing between two changes',
+      new Date(2027, 0, 1, 12, 0, 0),
+      6 * 3600_000 - 1,
+      ['Bon après-midi vendredi 1 janvier 2027'],
+    ],
+    [
+      'a whole day, each change once',
+      new Date(2027, 0, 1, 9, 0),
+      24 * 3600_000,
+      [
+        'Bonjour vendredi 1 janvier 2027',
+        'Bon après-midi vendredi 1 janvier 2027',
+        'Bonsoir vendredi 1 janvier 2027',
+        'Bonjour samedi 2 janvier 2027',
+      ],
+    ],
+  ])('%s', (_case, start, runMs, expected) => {
+    expect(drawnFrom(start, runMs)).toEqual(expected);
+  });
+
+  it('waits again from the time read when its timer fires early, and stops for good', () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 1, 11, 0) });
+    const drawn: Date[] = [];
+    const timer = new BoundaryClock(nextGreetingChange, (now) => drawn.push(now), systemClock);
+    timer.start();
+    // The device's clock is set back an hour: the timer's noon comes at 11:00 by the clock.
+    vi.setSystemTime(new Date(2027, 0, 1, 10, 0));
+    vi.advanceTimersByTime(3600_000);
+    expect(drawn.map((d) => greeting(d, null).title)).toEqual(['Bonjour', 'Bonjour']);
+    vi.advanceTimersByTime(3600_000);
+    expect(drawn.map((d) => greeting(d, null).title).at(-1)).toBe('Bon après-midi');
+    timer.stop();
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(drawn).toHaveLength(3);
+    expect(timer.running).toBe(false);
   });
 });
 

@@ -28,6 +28,16 @@ export function greeting(now: Date, fullName: string | null): { title: string; d
   };
 }
 
+/** The next moment the greeting changes: noon, 18:00, else the next midnight (a new date). */
+export function nextGreetingChange(now: Date): Date {
+  const [year, month, day] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  for (const hour of [12, 18]) {
+    const at = new Date(year, month, day, hour);
+    if (at > now) return at;
+  }
+  return new Date(year, month, day + 1);
+}
+
 /** How a shortcut moves: `go` switches tab, `push` opens a page above the dashboard. */
 export interface QuickAction {
   readonly label: string;

@@ -58,6 +58,8 @@ export interface SettingsFormDeps {
   readonly screen: ScreenLife;
   readonly feedback: AppFeedbackApi;
   readonly ask: (screen: ScreenLife, options: ConfirmOptions) => Promise<boolean>;
+  /** Why this page cannot reach a server address, or null when it can. */
+  readonly unreachableWhy?: (url: string) => string | null;
 }
 
 export interface SettingsState {
@@ -97,10 +99,12 @@ export class SettingsForm {
       const url = this.state.serverAddress.trim();
       await this._deps.settings.setApiBaseUrl(url);
       this.state.savedServerAddress = url;
-      this._deps.feedback.success(
-        this._deps.screen,
-        url === '' ? SettingsTexts.noServer : SettingsTexts.serverSaved,
-      );
+      const { feedback, screen } = this._deps;
+      if (url === '') return feedback.success(screen, SettingsTexts.noServer);
+      // Kept as typed, but never called ready when this page cannot reach it.
+      const why = this._deps.unreachableWhy?.(url) ?? null;
+      if (why === null) feedback.success(screen, SettingsTexts.serverSaved);
+      else feedback.warning(screen, why);
     }, this._fail);
   }
 

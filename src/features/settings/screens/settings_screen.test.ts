@@ -6,6 +6,11 @@ import { runStartupSeeding } from '../../../core/database/seed/startup_seeding';
 import { failInsertsInto, rowCounts } from '../../../core/database/testing/faults';
 import { createTestDatabase } from '../../../core/database/testing/test_database';
 import { allTables, visits } from '../../../core/database/tables/tables';
+import {
+  ConnectPolicy,
+  ConnectTexts,
+  defaultConnectSources,
+} from '../../../core/network/connect_policy';
 import { appSettings } from '../../../core/providers/app_providers';
 import { AppPreferences, PreferenceKeys } from '../../../core/storage/app_preferences';
 import {
@@ -34,7 +39,10 @@ class CountingStore extends MemoryPreferenceStore {
 }
 
 /** The app's registry over a fresh installation, `who` signed in, and the settings screen. */
-async function settingsScreen(who: 'admin' | 'agent' | null = 'admin') {
+async function settingsScreen(
+  who: 'admin' | 'agent' | null = 'admin',
+  policy: ConnectPolicy | null = null,
+) {
   const { db } = createTestDatabase();
   const store = new CountingStore();
   const preferences = await AppPreferences.load(store);
@@ -56,6 +64,7 @@ async function settingsScreen(who: 'admin' | 'agent' | null = 'admin') {
       screen,
       feedback: createAppFeedback(channel),
       ask: (s, options) => dialogs.ask(s, options),
+      unreachableWhy: (url) => policy?.savedWarning(url) ?? null,
     });
   const form = newForm();
   /** Waits until the dialog is open, then answers it. */
@@ -116,6 +125,24 @@ describe('settings screen: server address', () => {
     expect(t.registry.get(appSettings).value.apiBaseUrl).toBe(stored);
     expect(t.channel.current).toMatchObject({ kind: 'success', text });
   });
+
+  it.each([
+    ['http://192.168.1.20:8080', 'warning', ConnectTexts.saved.policy],
+    ['http://[::1]:8080/api', 'warning', ConnectTexts.saved.ipv6Loopback('http://localhost:8080')],
+    ['http://127.0.0.1:8080', 'success', SettingsTexts.serverSaved],
+    ['https://192.168.1.20', 'success', SettingsTexts.serverSaved],
+  ])(
+    'keeps %j as typed, and says so only when the page can reach it',
+    async (typed, kind, text) => {
+      const policy = new ConnectPolicy([[...defaultConnectSources]], 'http://127.0.0.1:4173');
+      const t = await settingsScreen('admin', policy);
+      t.form.state.serverAddress = typed;
+      await t.form.saveServer();
+      expect(t.registry.get(appSettings).value.apiBaseUrl).toBe(typed);
+      expect(t.form.serverEdited).toBe(false);
+      expect(t.channel.current).toMatchObject({ kind, text });
+    },
+  );
 
   it('fills the field once, from the address stored when the screen opens', async () => {
     const t = await settingsScreen();

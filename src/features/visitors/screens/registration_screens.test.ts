@@ -292,6 +292,16 @@ describe('step 3: the visit', () => {
     expect(t.state.purpose).toBe('Livraison');
   });
 
+  it('takes back the purpose message when a suggestion fills the field', async () => {
+    const t = await newVisitForm();
+    await t.form.submit();
+    expect(t.state.purposeError).toBe('Le motif est obligatoire.');
+    t.form.suggest(purposeSuggestions[0]);
+    expect(t.state.purposeError).toBeNull();
+    await t.form.submit();
+    expect((await tableCounts(t.db)).visits).toBe(1);
+  });
+
   it.each([
     ['no document', [], null],
     [

@@ -54,8 +54,10 @@ export class NewVisitForm {
     return this.state.busy || this.state.purpose.trim() !== '';
   }
 
+  /** A suggestion is a whole purpose: it is checked at once, so an earlier message goes. */
   suggest(purpose: string): void {
     this.state.purpose = purpose;
+    this.state.purposeError = Validators.purpose(purpose);
   }
 
   async submit(): Promise<void> {
