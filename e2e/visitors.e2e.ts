@@ -151,6 +151,12 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
   it('step 3 records the entry and lands on the visitors on site', async () => {
     await page.getByText('Étape 3 sur 3').waitFor();
     await page.getByText('DUPRÉ Léa', { exact: true }).waitFor();
+    // A suggestion chosen after a refused save takes the field's message back.
+    await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
+    const required = page.getByText('Le motif est obligatoire.');
+    await required.waitFor();
+    await page.getByRole('button', { name: 'Réunion' }).click();
+    await required.waitFor({ state: 'detached' });
     await page.getByLabel('Motif de la visite *', { exact: true }).fill('Voir le directeur');
     await page.getByRole('button', { name: 'Livraison' }).click();
     expect(await page.getByLabel('Motif de la visite *', { exact: true }).inputValue()).toBe(
@@ -284,5 +290,26 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
     await page.getByRole('img', { name: 'Photo illisible' }).waitFor();
     expect(await page.locator('.document-tile img').count()).toBe(0);
     await shoot(page, 'visitor-detail-missing-photo', width);
+  });
+
+  it('says at once that the document step’s visitor is not in the base, with no form', async () => {
+    const back = path(page);
+    // An address opened inside the running app, as a link elsewhere in the page would.
+    await page.evaluate(() => {
+      history.pushState(
+        history.state,
+        '',
+        '/visitors/3f2a1c9e-0000-4000-8000-000000000000/document',
+      );
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    });
+    await page.getByText('Visiteur introuvable', { exact: true }).waitFor();
+    await page.getByText("Cette fiche n'existe plus dans la base locale.").waitFor();
+    expect(await page.getByLabel('Numéro *', { exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Enregistrer', exact: true }).count()).toBe(0);
+    expect(await page.getByText('Visiteur', { exact: true }).count()).toBe(0);
+    await shoot(page, 'document-form-missing-visitor', width);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, back);
   });
 });

@@ -21,6 +21,7 @@ import {
   type ImageStorageService,
 } from '../storage/image_storage_service';
 import { StorageHealth } from '../storage/storage_health';
+import { StorageNotice } from '../storage/storage_notice';
 import { EntitySyncApplier } from '../sync/entity_sync_applier';
 import { SyncManager } from '../sync/sync_manager';
 import { SyncQueue } from '../sync/sync_queue';
@@ -128,6 +129,12 @@ export const syncState = streamEntry('syncState', (r) => r.watch(syncManager).st
 export const storageHealth = valueEntry(
   'storageHealth',
   () => new StorageHealth(globalThis.navigator?.storage ?? null),
+);
+
+/** The dashboard's storage warnings, which the user may put away until they change. */
+export const storageNotice = valueEntry(
+  'storageNotice',
+  (r) => new StorageNotice(r.watch(storageHealth), r.watch(appPreferences)),
 );
 
 /** The document photographs: the platform's picker, the photo worker and OPFS. */

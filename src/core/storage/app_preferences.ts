@@ -7,6 +7,7 @@ export const PreferenceKeys = {
   autoSync: 'tl.settings.auto_sync',
   demoMode: 'tl.settings.demo_mode',
   seedVersion: 'tl.seed.version',
+  storageNoticeDismissed: 'tl.storage.notice_dismissed',
 } as const;
 
 /**
@@ -49,6 +50,11 @@ export class AppPreferences {
     return typeof value === 'number' ? value : 0;
   }
 
+  /** The storage warnings the user put away, as they read then; none when never. */
+  get storageNoticeDismissed(): string | null {
+    return this._text(PreferenceKeys.storageNoticeDismissed);
+  }
+
   setSessionUserId(id: string | null): Promise<void> {
     return id === null
       ? this._remove(PreferenceKeys.sessionUserId)
@@ -69,6 +75,10 @@ export class AppPreferences {
 
   setDemoMode(value: boolean): Promise<void> {
     return this._write(PreferenceKeys.demoMode, value);
+  }
+
+  setStorageNoticeDismissed(warnings: string): Promise<void> {
+    return this._write(PreferenceKeys.storageNoticeDismissed, warnings);
   }
 
   setSeedVersion(): Promise<void> {
