@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ServerProcess } from '../server/test/support/server_process';
 import { query, shoot, signInToDashboard, VIEWPORTS, waitForPath } from './support/app';
 import { launchBrowser, launchProfile } from './support/browser';
+import { installClock } from './support/clock';
 import { registerEmployee, registerVisitor } from './support/registration';
 import { closeSheet, registerPassage } from './support/scanner';
 import { startAppServer, type ServedApp } from './support/server';
@@ -213,6 +214,7 @@ describe('the app synchronising with the reference server', () => {
     'shows the administration page at $width × $height',
     async ({ width, height }) => {
       const context = await browser.newContext({ viewport: { width, height }, locale: 'fr-FR' });
+      await installClock(context);
       const admin = await context.newPage();
       await admin.goto(`${sync.url}/admin`);
       await admin.getByLabel("Jeton d'administration").fill(sync.adminToken);

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import { installClock } from './clock';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 /** The one named by CHROMIUM_PATH, else the first on the PATH: as the install step finds it. */
@@ -61,6 +62,7 @@ export async function launchProfile(
     locale: options.locale ?? 'fr-FR',
     hasTouch: options.hasTouch ?? false,
   });
+  await installClock(context);
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   return {
     context,

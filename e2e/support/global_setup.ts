@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { chooseStart } from './clock';
 
 const dist = new URL('../../dist/', import.meta.url);
 
@@ -21,4 +22,8 @@ export default function setup(): void {
         'lancez « npm run build:test » avant les tests du navigateur.',
     );
   }
+  // Every browser of the run starts at this date-time; the test files read it from here.
+  const start = chooseStart(process.env.E2E_DATE, new Date());
+  process.env.E2E_DATE = start;
+  console.log(`Horloge des navigateurs : ${start} (E2E_DATE)`);
 }

@@ -1,0 +1,68 @@
+import type { BrowserContext } from 'playwright-core';
+
+/**
+ * The local date-times the browser tests start at, one a run: the 1st of a month, 1 January,
+ * the last minutes of a year, 29 February, a Monday and a Sunday.
+ */
+export const E2E_DATES = [
+  '2027-04-01T10:00',
+  '2027-01-01T09:00',
+  '2026-12-31T23:58',
+  '2028-02-29T14:30',
+  '2027-06-14T08:15',
+  '2027-06-20T16:45',
+] as const;
+
+const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2})?)?$/;
+
+/**
+ * The run's start, as a local date-time: `value` (E2E_DATE) when given, else one of
+ * `E2E_DATES` chosen by the real day, so that successive runs go through them all.
+ */
+export function chooseStart(value: string | undefined, realNow: Date): string {
+  if (value === undefined || value.trim() === '') {
+    const day = Math.floor(realNow.getTime() / 86_400_000);
+    return E2E_DATES[day % E2E_DATES.length];
+  }
+  const text = value.trim();
+  // A date without a time is read as UTC by Date: the local midnight is meant.
+  const parsed = LOCAL_DATE_TIME.test(text)
+    ? new Date(text.includes('T') ? text : `${text}T00:00`)
+    : null;
+  if (!parsed || Number.isNaN(parsed.getTime()) || !sameFields(parsed, text)) {
+    throw new Error(
+      `E2E_DATE (${value}) n'est pas une date locale valide : écrivez par exemple 2028-02-29 ou 2028-02-29T09:30.`,
+    );
+  }
+  return text;
+}
+
+/** Date rolls 2027-02-30 over to 2 March: the fields read back must be those written. */
+function sameFields(date: Date, text: string): boolean {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
+}
+
+// Set by the global setup of the browser tests; a benchmark that opens a browser has none and
+// keeps the real time.
+const START = process.env.E2E_DATE;
+
+/** How far the browsers' time stands from this machine's, fixed at the first browser opened. */
+let offset: number | null = null;
+
+/** The browsers' time now, or null when they keep the real one. */
+export function browserNow(): Date | null {
+  if (START === undefined) return null;
+  offset ??= new Date(START).getTime() - Date.now();
+  return new Date(Date.now() + offset);
+}
+
+/**
+ * Gives `context` the fake clock of the run. Time flows on from the start, so timers and
+ * animations run as usual; every context of a test file shares one timeline, so a profile
+ * opened again finds its time after the one it left.
+ */
+export async function installClock(context: BrowserContext): Promise<void> {
+  const now = browserNow();
+  if (now !== null) await context.clock.install({ time: now });
+}
