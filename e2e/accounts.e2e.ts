@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allTables } from '../src/core/database/tables/tables';
 import { isDerivedTable } from '../src/core/database/tables/visitor_list_index';
+import { aroundPageTime } from './support/clock';
 import {
   VIEWPORTS,
   answerDialog,
@@ -153,14 +154,23 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     await waitForPath(page, '/users');
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/settings');
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Télécharger une sauvegarde' }).click(),
-    ]);
-    const day = new Date();
+    const {
+      value: [download],
+      times,
+    } = await aroundPageTime(page, () =>
+      Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Télécharger une sauvegarde' }).click(),
+      ]),
+    );
     const two = (n: number) => String(n).padStart(2, '0');
-    const name = `tavrel-${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.sqlite`;
-    expect(download.suggestedFilename()).toBe(name);
+    // Named after the page's day, which may end during the download.
+    const names = times.map(
+      (day) =>
+        `tavrel-${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}.sqlite`,
+    );
+    const name = download.suggestedFilename();
+    expect(names).toContain(name);
     await message(page, `Sauvegarde téléchargée : ${name}.`);
     const file = (await download.path())!;
     const shell = (sql: string) =>

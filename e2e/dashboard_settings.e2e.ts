@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { subDays } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -15,14 +16,14 @@ import {
   touchDrag,
   waitForPath,
 } from './support/app';
+import { browserNow, pageNow } from './support/clock';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
 const seconds = (t: Date) => Math.floor(t.getTime() / 1000);
 
-/** The figures the tiles must show, counted in the page's database. */
-async function expectedFigures(page: Page): Promise<Record<string, string>> {
-  const now = new Date();
+/** The figures the tiles must show at `now`, counted in the page's database. */
+async function expectedFigures(page: Page, now: Date): Promise<Record<string, string>> {
   const today = [seconds(DateTimeUtils.startOfDay(now)), seconds(DateTimeUtils.endOfDay(now))];
   const count = async (sql: string, params: unknown[] = []) =>
     String(Object.values((await query(page, sql, params))[0])[0]);
@@ -56,6 +57,26 @@ async function dayCounts(page: Page, day: Date): Promise<[number, number]> {
   return [await n('visits'), await n('employee_access')];
 }
 
+/**
+ * Waits for the tiles to show the figures of a moment since `since`: those of its day, or of
+ * the next one when the day has ended meanwhile.
+ */
+async function expectFiguresSince(page: Page, since: Date): Promise<Record<string, string>> {
+  await page.locator('.stat-tile .value').first().waitFor();
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const shown = await shownFigures(page);
+    const candidates = [
+      await expectedFigures(page, since),
+      await expectedFigures(page, await pageNow(page)),
+    ];
+    const match = candidates.find((c) => isDeepStrictEqual(c, shown));
+    if (match) return match;
+    if (Date.now() > deadline) expect(shown).toEqual(candidates[1]);
+    await page.waitForTimeout(200);
+  }
+}
+
 const tile = (page: Page, label: string): Locator =>
   page.locator('.stat-tile').filter({ has: page.getByText(label, { exact: true }) });
 
@@ -74,7 +95,11 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
   let app: App;
   let page: Page;
 
+  // When the dashboard was last shown: what it shows held at some moment since.
+  let shownSince: Date;
+
   beforeAll(async () => {
+    shownSince = browserNow() ?? new Date();
     app = await openApp({ width, height }, { signedIn: true, hasTouch: phone });
     page = app.page;
   });
@@ -85,11 +110,16 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
   it('greets the administrator by name with today’s date', async () => {
     const greeting = page.locator('.greeting');
     await greeting.waitFor();
-    const now = new Date();
-    const word =
-      now.getHours() < 12 ? 'Bonjour' : now.getHours() < 18 ? 'Bon après-midi' : 'Bonsoir';
-    expect(await greeting.locator('.title').innerText()).toBe(`${word}, TAPSOBA Estelle`);
-    expect(await greeting.locator('.date').innerText()).toBe(DateTimeUtils.dayLong(now));
+    const shown = [
+      await greeting.locator('.title').innerText(),
+      await greeting.locator('.date').innerText(),
+    ];
+    const expected = [shownSince, await pageNow(page)].map((now) => {
+      const word =
+        now.getHours() < 12 ? 'Bonjour' : now.getHours() < 18 ? 'Bon après-midi' : 'Bonsoir';
+      return [`${word}, TAPSOBA Estelle`, DateTimeUtils.dayLong(now)];
+    });
+    expect(expected).toContainEqual(shown);
     // A fresh installation: every figure is zero, the chart draws seven empty bars.
     await tile(page, 'Visiteurs du jour').waitFor();
     expect(Object.values(await shownFigures(page))).toEqual(['0', '0', '0', '0', '0', '0']);
@@ -137,30 +167,30 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
     const [{ n }] = await query(page, 'SELECT COUNT(*) AS n FROM visits');
     expect(Number(n)).toBeGreaterThan(0);
 
+    shownSince = await pageNow(page);
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/dashboard');
-    const expected = await expectedFigures(page);
-    await page.waitForFunction(
-      (visits) => document.querySelector('.stat-tile .value')?.textContent?.trim() === visits,
-      expected['Visiteurs du jour'],
-    );
-    expect(await shownFigures(page)).toEqual(expected);
+    const expected = await expectFiguresSince(page, shownSince);
     expect(Number(expected['Effectif total'])).toBeGreaterThan(0);
     await shoot(page, 'dashboard', width);
   });
 
   it('draws the week’s bars to scale, and captions a tapped bar', async () => {
-    const now = new Date();
-    const days = Array.from({ length: 7 }, (_, i) => subDays(now, 6 - i));
+    // The week drawn ends on the day the dashboard was shown, or the next one if it has ended.
+    const shownDays = await page.locator('.weekdays span').allInnerTexts();
+    const weekTo = (now: Date) => Array.from({ length: 7 }, (_, i) => subDays(now, 6 - i));
+    const weekdays = (days: Date[]) => days.map((d) => DateTimeUtils.dayShort(d).split(' ')[0]);
+    const days =
+      [shownSince, await pageNow(page)]
+        .map(weekTo)
+        .find((week) => isDeepStrictEqual(weekdays(week), shownDays)) ?? weekTo(shownSince);
     const counts = await Promise.all(days.map((d) => dayCounts(page, d)));
     const totals = counts.map(([v, a]) => v + a);
     const max = Math.max(...totals);
     const peak = totals.indexOf(max);
     const bars = page.locator('.day-bar');
     expect(await bars.count()).toBe(7);
-    expect(await page.locator('.weekdays span').allInnerTexts()).toEqual(
-      days.map((d) => DateTimeUtils.dayShort(d).split(' ')[0]),
-    );
+    expect(shownDays).toEqual(weekdays(days));
     // The leftmost peak carries its total; its two segments reach 90 pixels (and the gap).
     expect((await bars.nth(peak).locator('.total').innerText()).trim()).toBe(String(max));
     await page.waitForTimeout(400);
@@ -217,6 +247,7 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
       await page.evaluate(() => window.scrollTo(0, 0));
       const box = (await page.locator('.greeting').boundingBox())!;
       let seen = 0;
+      const since = await pageNow(page);
       await touchDrag(
         page,
         { x: box.x + 100, y: box.y + 10 },
@@ -231,7 +262,7 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
       expect(await page.locator('.pull-indicator').count()).toBe(0);
       // The figures stay on screen while the new stream starts: no progress indicator.
       expect(await page.locator('.async-loading').count()).toBe(0);
-      expect(await shownFigures(page)).toEqual(await expectedFigures(page));
+      await expectFiguresSince(page, since);
     },
   );
 

@@ -12,6 +12,7 @@ import {
   touchDrag,
   waitForPath,
 } from './support/app';
+import { pageNow } from './support/clock';
 
 /** "04h59" → "05h00" (a stay shown in seconds is left as it is). */
 function minuteAfter(duration: string): string {
@@ -49,16 +50,47 @@ async function shownCount(page: Page): Promise<number> {
   return Number(await list.locator('[role="listitem"]').first().getAttribute('aria-setsize'));
 }
 
-/** The chip selected, the range line and the number of visits listed. */
-async function expectPeriod(page: Page, label: string, text: string, visits: number) {
+type Period = { text: string; start: Date; end: Date };
+
+const periodFrom = (start: Date, end: Date): Period => ({
+  text: DateTimeUtils.isSameDay(start, end) ? day(start) : `${day(start)} → ${day(end)}`,
+  start: DateTimeUtils.startOfDay(start),
+  end: DateTimeUtils.endOfDay(end),
+});
+
+/** The fixed periods, as they stand at `now`. */
+const PERIODS: Record<string, (now: Date) => Period> = {
+  "Aujourd'hui": (now) => periodFrom(now, now),
+  Hier: (now) => periodFrom(subDays(now, 1), subDays(now, 1)),
+  'Cette semaine': (now) => periodFrom(DateTimeUtils.startOfWeek(now), now),
+  'Ce mois': (now) => periodFrom(DateTimeUtils.startOfMonth(now), now),
+};
+
+/**
+ * Waits for chip `label` to be selected with the range line of one of `periods` (the period
+ * as it stood before and after it was chosen: a day may end meanwhile), then checks that the
+ * list holds that period's visits. Answers the period shown.
+ */
+async function expectPeriod(page: Page, label: string, periods: Period[]): Promise<Period> {
   await page.waitForFunction(
-    ([line, chipLabel]) =>
-      document.querySelector('.range-line')?.textContent?.trim() === line &&
+    ([lines, chipLabel]) =>
+      lines.includes(document.querySelector('.range-line')?.textContent?.trim() ?? '') &&
       document.querySelector('[role="radio"][aria-checked="true"]')?.textContent?.trim() ===
         chipLabel,
-    [text, label],
+    [periods.map((p) => p.text), label] as const,
   );
-  expect(await shownCount(page)).toBe(visits);
+  const line = (await page.locator('.range-line').innerText()).trim();
+  const shown = periods.find((p) => p.text === line)!;
+  expect(await shownCount(page)).toBe(await countIn(page, 'visits', shown.start, shown.end));
+  return shown;
+}
+
+/** Chooses the fixed period `label` and checks what it shows. */
+async function choosePeriod(page: Page, label: string): Promise<Period> {
+  const before = await pageNow(page);
+  await chip(page, label).click();
+  const after = await pageNow(page);
+  return expectPeriod(page, label, [PERIODS[label](before), PERIODS[label](after)]);
 }
 
 /** Taps `days` in the open calendar, in order, then answers it. */
@@ -72,18 +104,35 @@ async function pickDays(page: Page, days: Date[], confirm: boolean): Promise<voi
   await dialog.waitFor({ state: 'detached' });
 }
 
+/**
+ * Opens the calendar from the "Période" chip. Answers the page's day, or the 15th of the
+ * month shown when that is another one (it opens on the range picked last).
+ */
+async function openCalendar(page: Page): Promise<Date> {
+  const now = await pageNow(page);
+  await chip(page, 'Période').click();
+  const firstDay = page
+    .getByRole('dialog')
+    .locator('.v-date-picker-month__day:not(.v-date-picker-month__day--adjacent) [data-v-date]')
+    .first();
+  const [y, m] = (await firstDay.getAttribute('data-v-date'))!.split('-').map(Number);
+  return y === now.getFullYear() && m - 1 === now.getMonth() ? now : new Date(y, m - 1, 15);
+}
+
 describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height }) => {
   const phone = width < 900;
   let app: App;
   let page: Page;
-  // The page's own date: the browser's clock may be set apart from this machine's.
-  let now: Date;
+  // The page's time when the history opened.
+  let opened: Date;
+  // The week the passages are shown for.
+  let week: Period;
 
   beforeAll(async () => {
     app = await openApp({ width, height }, { signedIn: true, hasTouch: phone });
     page = app.page;
-    now = new Date(await page.evaluate(() => Date.now()));
     await insertDemoData(page);
+    opened = await pageNow(page);
     await page.getByRole('button', { name: 'Historique' }).first().click();
     await waitForPath(page, '/history');
   });
@@ -92,15 +141,17 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
   });
 
   it('opens on today, its date alone, the visits shown with their agent', async () => {
-    const today = DateTimeUtils.startOfDay(now);
-    const end = DateTimeUtils.endOfDay(now);
-    await expectPeriod(page, "Aujourd'hui", day(now), await countIn(page, 'visits', today, end));
+    const today = PERIODS["Aujourd'hui"];
+    const { start, end } = await expectPeriod(page, "Aujourd'hui", [
+      today(opened),
+      today(await pageNow(page)),
+    ]);
     // The demonstration visits were recorded with nobody signed in.
     const tile = body(page).locator('.history-tile').first();
     const [latest] = await query(
       page,
       'SELECT v.purpose, v.entry_at, v.exit_at, v.agent_id FROM visits v WHERE entry_at BETWEEN ? AND ? ORDER BY entry_at DESC LIMIT 1',
-      [seconds(today), seconds(end)],
+      [seconds(start), seconds(end)],
     );
     expect(latest.agent_id).toBeNull();
     expect(await tile.locator('.subtitle').innerText()).toBe(latest.purpose);
@@ -114,82 +165,46 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
   });
 
   it('follows each fixed period', async () => {
-    const cases: [string, Date, string][] = [
-      ['Hier', DateTimeUtils.startOfDay(subDays(now, 1)), day(subDays(now, 1))],
-      ['Cette semaine', DateTimeUtils.startOfWeek(now), ''],
-      ['Ce mois', DateTimeUtils.startOfMonth(now), ''],
-    ];
-    for (const [label, start, single] of cases) {
-      const end = label === 'Hier' ? DateTimeUtils.endOfDay(start) : DateTimeUtils.endOfDay(now);
-      const text =
-        single ||
-        (DateTimeUtils.isSameDay(start, end) ? day(start) : `${day(start)} → ${day(end)}`);
-      await chip(page, label).click();
-      await expectPeriod(page, label, text, await countIn(page, 'visits', start, end));
-    }
+    for (const label of ['Hier', 'Cette semaine', 'Ce mois']) await choosePeriod(page, label);
   });
 
   it('takes a custom range picked backwards; a cancelled picker changes nothing', async () => {
-    // Four days of the month shown when the calendar opens, today among them.
+    const now = await openCalendar(page);
+    // Four days of the month shown, today among them when it is today's.
     const first = new Date(
       Math.max(subDays(now, 3).getTime(), DateTimeUtils.startOfMonth(now).getTime()),
     );
     const last = addDays(first, 3);
-    await chip(page, 'Période').click();
+    // The header's text is whole, not cut by its box.
+    const dialog = page.getByRole('dialog');
+    const header = (await dialog.locator('.v-date-picker-header').boundingBox())!;
+    const text = (await dialog.locator('.v-date-picker-header__content').boundingBox())!;
+    expect(text.y).toBeGreaterThanOrEqual(header.y);
+    expect(text.y + text.height).toBeLessThanOrEqual(header.y + header.height);
     await shoot(page, 'history-picker', width);
     await pickDays(page, [last, first], true);
-    await expectPeriod(
-      page,
-      'Période',
-      `${day(first)} → ${day(last)}`,
-      await countIn(page, 'visits', DateTimeUtils.startOfDay(first), DateTimeUtils.endOfDay(last)),
-    );
+    await expectPeriod(page, 'Période', [periodFrom(first, last)]);
 
-    await chip(page, 'Hier').click();
-    await chip(page, 'Période').click();
+    const yesterday = await choosePeriod(page, 'Hier');
+    await openCalendar(page);
     await pickDays(page, [addDays(first, 1), addDays(first, 2)], false);
-    await expectPeriod(
-      page,
-      'Hier',
-      day(subDays(now, 1)),
-      await countIn(
-        page,
-        'visits',
-        DateTimeUtils.startOfDay(subDays(now, 1)),
-        DateTimeUtils.endOfDay(subDays(now, 1)),
-      ),
-    );
+    await expectPeriod(page, 'Hier', [yesterday]);
   });
 
   it('takes a single day tapped once, or tapped twice', async () => {
-    // Another day of the month shown, a week away from today.
-    const other = now.getDate() <= 14 ? addDays(now, 7) : subDays(now, 7);
-    const cases: [Date, Date[]][] = [
-      [now, [now]],
-      [other, [other, other]],
-    ];
-    for (const [picked, taps] of cases) {
-      await chip(page, 'Hier').click();
-      await chip(page, 'Période').click();
-      await pickDays(page, taps, true);
-      await expectPeriod(
-        page,
-        'Période',
-        day(picked),
-        await countIn(
-          page,
-          'visits',
-          DateTimeUtils.startOfDay(picked),
-          DateTimeUtils.endOfDay(picked),
-        ),
-      );
+    for (const twice of [false, true]) {
+      await choosePeriod(page, 'Hier');
+      const now = await openCalendar(page);
+      // The day given, or another one of the month shown, a week away.
+      const picked = !twice ? now : now.getDate() <= 14 ? addDays(now, 7) : subDays(now, 7);
+      await pickDays(page, twice ? [picked, picked] : [picked], true);
+      await expectPeriod(page, 'Période', [periodFrom(picked, picked)]);
     }
   });
 
   it('shows the passages in the other tab', async () => {
-    await chip(page, 'Cette semaine').click();
-    const start = DateTimeUtils.startOfWeek(now);
-    const end = DateTimeUtils.endOfDay(now);
+    week = await choosePeriod(page, 'Cette semaine');
+    const { start, end } = week;
     const tabs = page.getByRole('tab');
     if (phone) {
       // Swiped on a phone: to the left for "Employés", back to the right for "Visiteurs".
@@ -216,8 +231,7 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
   });
 
   it('downloads the tab shown as a CSV file and reads it back', async () => {
-    const start = DateTimeUtils.startOfWeek(now);
-    const end = DateTimeUtils.endOfDay(now);
+    const { start, end } = week;
     const expected = await countIn(page, 'employee_access', start, end);
     const [download] = await Promise.all([
       page.waitForEvent('download'),

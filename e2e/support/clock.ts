@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /**
  * The local date-times the browser tests start at, one a run: the 1st of a month, 1 January,
@@ -65,4 +65,22 @@ export function browserNow(): Date | null {
 export async function installClock(context: BrowserContext): Promise<void> {
   const now = browserNow();
   if (now !== null) await context.clock.install({ time: now });
+}
+
+/** The page's own time now. */
+export async function pageNow(page: Page): Promise<Date> {
+  return new Date(await page.evaluate(() => Date.now()));
+}
+
+/**
+ * Runs `read` between two readings of the page's time: what it read held at one of them, as
+ * a day may end meanwhile.
+ */
+export async function aroundPageTime<T>(
+  page: Page,
+  read: () => Promise<T>,
+): Promise<{ value: T; times: [Date, Date] }> {
+  const before = await pageNow(page);
+  const value = await read();
+  return { value, times: [before, await pageNow(page)] };
 }
