@@ -20,6 +20,14 @@ export interface ServerConfig {
   readonly appDir: string | null;
   readonly ratePerSecond: number;
   readonly rateBurst: number;
+  /** Requests a second, and at once, from one client address with a token not known yet. */
+  readonly unknownRatePerSecond: number;
+  readonly unknownRateBurst: number;
+  /** Open connections, in all and from one client address (0: no cap per address). */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerClient: number;
+  /** How long a connection may stay silent before it is closed. */
+  readonly idleSeconds: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
   readonly logRequests: boolean;
@@ -95,6 +103,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: _appDir(env),
     ratePerSecond: _int(env, 'TAVREL_RATE_LIMIT', 100, 1, 1_000_000),
     rateBurst: _int(env, 'TAVREL_RATE_BURST', 300, 1, 10_000_000),
+    unknownRatePerSecond: _int(env, 'TAVREL_UNKNOWN_RATE_LIMIT', 20, 1, 1_000_000),
+    unknownRateBurst: _int(env, 'TAVREL_UNKNOWN_RATE_BURST', 250, 1, 10_000_000),
+    maxConnections: _int(env, 'TAVREL_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    // Behind a proxy every connection comes from the proxy: it is the one to cap per client.
+    maxConnectionsPerClient: _int(
+      env,
+      'TAVREL_MAX_CONNECTIONS_PER_CLIENT',
+      env.TAVREL_TRUST_PROXY === '1' ? 0 : 500,
+      0,
+      1_000_000,
+    ),
+    idleSeconds: _int(env, 'TAVREL_IDLE_SECONDS', 15, 1, 3600),
     trustProxy: env.TAVREL_TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logRequests: env.TAVREL_LOG_REQUESTS === '1',

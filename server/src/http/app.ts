@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -23,7 +24,9 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
     bodyLimit: DEVICE_BODY_LIMIT,
     trustProxy: config.trustProxy,
     requestTimeout: 30_000,
-    connectionTimeout: 60_000,
+    // A silent connection is closed soon, so idle sockets cannot pile up to the cap.
+    connectionTimeout: config.idleSeconds * 1000,
+    keepAliveTimeout: Math.min(5, config.idleSeconds) * 1000,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
@@ -51,9 +54,11 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
     return refuse(reply, 500, 'internal', messages.internal);
   });
 
+  capConnections(app, config);
   const cors = new CorsPolicy(config.corsOrigins);
   const limiter = new RateLimiter(config.ratePerSecond, config.rateBurst);
-  await app.register(deviceRoutes(db, cors, limiter), { prefix: '/d/:token' });
+  const strangers = new RateLimiter(config.unknownRatePerSecond, config.unknownRateBurst);
+  await app.register(deviceRoutes(db, cors, limiter, strangers), { prefix: '/d/:token' });
   await app.register(adminRoutes(db, config), { prefix: '/admin' });
 
   app.get('/health', async () => ({ status: 'ok', storage: db.kind }));
@@ -98,6 +103,30 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
   });
 
   return app;
+}
+
+/**
+ * At most `maxConnections` open sockets, and at most `maxConnectionsPerClient` from one address,
+ * so that one client holding many sockets open cannot leave the others without a place.
+ */
+function capConnections(app: FastifyInstance, config: ServerConfig): void {
+  app.server.maxConnections = config.maxConnections;
+  app.server.headersTimeout = Math.min(10, config.idleSeconds) * 1000;
+  const perClient = config.maxConnectionsPerClient;
+  if (perClient === 0) return;
+  const open = new Map<string, number>();
+  app.server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return void socket.destroy();
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perClient) return void socket.destroy();
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 /**

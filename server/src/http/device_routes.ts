@@ -23,7 +23,12 @@ interface Params {
 }
 
 /** The eleven routes under "/d/<device token>", their preflights and their guards. */
-export function deviceRoutes(db: Database, cors: CorsPolicy, limiter: RateLimiter) {
+export function deviceRoutes(
+  db: Database,
+  cors: CorsPolicy,
+  limiter: RateLimiter,
+  strangers: RateLimiter,
+) {
   const store = new OperationStore(db);
   const devices = new DeviceRegistry(db);
 
@@ -47,11 +52,17 @@ export function deviceRoutes(db: Database, cors: CorsPolicy, limiter: RateLimite
         return refuse(reply, 401, 'unauthorized', messages.unauthorized);
       }
       const tokenHash = hashToken(token);
-      const wait = limiter.take(tokenHash.toString('base64'));
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        return refuse(reply, 429, 'rate_limited', messages.rateLimited);
+      const key = tokenHash.toString('base64');
+      if (!limiter.has(key)) {
+        // A token not seen here yet costs a lookup: its client address pays for it first, so
+        // a flood of invented tokens cannot each bring a fresh burst.
+        const wait = strangers.take(request.ip);
+        if (wait > 0) return _limited(reply, wait);
+        if (!(await devices.isActive(tokenHash)))
+          return refuse(reply, 401, 'unauthorized', messages.unauthorized);
       }
+      const wait = limiter.take(key);
+      if (wait > 0) return _limited(reply, wait);
       request.tokenHash = tokenHash;
     });
 
@@ -96,6 +107,8 @@ export function deviceRoutes(db: Database, cors: CorsPolicy, limiter: RateLimite
     const outcome = await store.apply(route, tokenHash, operation);
     switch (outcome.kind) {
       case 'unknown-device':
+        // Revoked meanwhile: its next requests go through the lookup again.
+        limiter.forget(tokenHash.toString('base64'));
         return refuse(reply, 401, 'unauthorized', messages.unauthorized);
       case 'conflict':
         return refuse(reply, 409, 'operation_conflict', outcome.message);
@@ -107,6 +120,11 @@ export function deviceRoutes(db: Database, cors: CorsPolicy, limiter: RateLimite
           .send({ id: outcome.recordId });
     }
   }
+}
+
+function _limited(reply: FastifyReply, wait: number): FastifyReply {
+  reply.header('Retry-After', String(wait));
+  return refuse(reply, 429, 'rate_limited', messages.rateLimited);
 }
 
 function _routePath(url: string): string {

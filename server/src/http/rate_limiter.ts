@@ -12,6 +12,15 @@ export class RateLimiter {
     private readonly _maxKeys = 100_000,
   ) {}
 
+  /** Whether `key` has a bucket here already. */
+  has(key: string): boolean {
+    return this._buckets.has(key);
+  }
+
+  forget(key: string): void {
+    this._buckets.delete(key);
+  }
+
   /** Takes one request's worth; returns 0 when allowed, else the seconds to wait. */
   take(key: string): number {
     const now = this._now();
