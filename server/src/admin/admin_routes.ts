@@ -5,12 +5,12 @@ import { sameSecret } from '../devices/device_tokens.js';
 import { refuse } from '../http/errors.js';
 import type { Database } from '../storage/database.js';
 import { disabledPage, loginPage, summaryPage } from './admin_pages.js';
+import { AdminSessions, SESSION_SECONDS } from './admin_sessions.js';
 import { exportCsv } from './csv_export.js';
 import { dayText, isDayText } from './local_time.js';
 import { loadSummary } from './summary.js';
 
 const COOKIE = 'tavrel_admin';
-const SESSION_SECONDS = 12 * 3600;
 
 function _cookie(request: FastifyRequest, name: string): string | null {
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -26,19 +26,52 @@ function _cookie(request: FastifyRequest, name: string): string | null {
   return null;
 }
 
+/** Whether the browser reached us over HTTPS, directly or through a proxy that says so. */
+function _overHttps(request: FastifyRequest): boolean {
+  if (request.protocol === 'https') return true;
+  // Believed without a trusted proxy: it can only make the cookie stricter.
+  const forwarded = request.headers['x-forwarded-proto'];
+  const proto = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  if (proto?.toLowerCase() === 'https') return true;
+  return /(^|[;,\s])proto=("?)https\2(?=$|[;,\s])/i.test(String(request.headers.forwarded ?? ''));
+}
+
+const tooMany = (wait: number) => `Trop de tentatives de connexion : réessayez dans ${wait} s.`;
+
 /**
  * The organisation's read-only view: who is on site, today per device, the CSV export. The
- * administration token comes as a cookie set by the sign-in form, or as a bearer header for
- * scripts.
+ * sign-in form opens a session held by the storage (its random id in an HTTP-only cookie);
+ * scripts send the administration token as a bearer header. Wrong tokens make their client
+ * wait, longer at each new failure.
  */
 export function adminRoutes(db: Database, config: ServerConfig) {
   const expected = config.adminToken;
+  const sessions = expected === null ? null : new AdminSessions(db, expected);
 
-  function signedIn(request: FastifyRequest): boolean {
-    if (expected === null) return false;
+  /** The refusal to send, or null when the request is signed in. */
+  async function guard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | null> {
     const header = request.headers.authorization;
-    const given = header?.startsWith('Bearer ') ? header.slice(7).trim() : _cookie(request, COOKIE);
-    return given !== null && given !== '' && sameSecret(given, expected);
+    if (header?.startsWith('Bearer ')) {
+      const wait = await sessions!.waitFor(request.ip);
+      if (wait > 0) return _tooMany(reply, wait, false);
+      if (sameSecret(header.slice(7).trim(), expected!)) return null;
+      const blocked = await sessions!.failed(request.ip);
+      if (blocked > 0) return _tooMany(reply, blocked, false);
+      return refuse(reply, 401, 'unauthorized', "Jeton d'administration requis.");
+    }
+    const id = _cookie(request, COOKIE);
+    if (id && (await sessions!.isOpen(id))) return null;
+    if (request.routeOptions.url === '/admin/' || request.routeOptions.url === '/admin') {
+      return html(reply, 401, loginPage(null));
+    }
+    return refuse(reply, 401, 'unauthorized', "Jeton d'administration requis.");
+  }
+
+  function _tooMany(reply: FastifyReply, wait: number, page: boolean): FastifyReply {
+    reply.header('Retry-After', String(wait));
+    return page
+      ? html(reply, 429, loginPage(tooMany(wait)))
+      : refuse(reply, 429, 'too_many_attempts', tooMany(wait));
   }
 
   const html = (reply: FastifyReply, status: number, body: string) =>
@@ -66,11 +99,9 @@ export function adminRoutes(db: Database, config: ServerConfig) {
       const open =
         request.routeOptions.url === '/admin/session' ||
         request.routeOptions.url === '/admin/logout';
-      if (open || signedIn(request)) return;
-      if (request.routeOptions.url === '/admin/' || request.routeOptions.url === '/admin') {
-        return html(reply, 401, loginPage(null));
-      }
-      return refuse(reply, 401, 'unauthorized', "Jeton d'administration requis.");
+      if (open) return;
+      const refusal = await guard(request, reply);
+      if (refusal) return refusal;
     });
 
     app.get('/', async (_request, reply) => html(reply, 200, summaryPage(await loadSummary(db))));
@@ -78,20 +109,32 @@ export function adminRoutes(db: Database, config: ServerConfig) {
     app.get('/summary.json', async () => loadSummary(db));
 
     app.post<{ Body: { token?: string } }>('/session', async (request, reply) => {
+      const wait = await sessions!.waitFor(request.ip);
+      if (wait > 0) return _tooMany(reply, wait, true);
       const token = typeof request.body?.token === 'string' ? request.body.token.trim() : '';
-      if (expected === null || token === '' || !sameSecret(token, expected)) {
+      if (token === '' || !sameSecret(token, expected!)) {
+        const blocked = await sessions!.failed(request.ip);
+        if (blocked > 0) return _tooMany(reply, blocked, true);
         return html(reply, 401, loginPage("Jeton d'administration incorrect."));
       }
-      const secure = request.protocol === 'https' ? '; Secure' : '';
+      await sessions!.succeeded(request.ip);
+      const id = await sessions!.open();
+      const secure = _overHttps(request) ? '; Secure' : '';
       reply.header(
         'Set-Cookie',
-        `${COOKIE}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=${SESSION_SECONDS}${secure}`,
+        `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=${SESSION_SECONDS}${secure}`,
       );
       return reply.code(303).header('Location', '/admin').send();
     });
 
-    app.post('/logout', async (_request, reply) => {
-      reply.header('Set-Cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0`);
+    app.post('/logout', async (request, reply) => {
+      const id = _cookie(request, COOKIE);
+      if (id) await sessions!.close(id);
+      const secure = _overHttps(request) ? '; Secure' : '';
+      reply.header(
+        'Set-Cookie',
+        `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0${secure}`,
+      );
       return reply.code(303).header('Location', '/admin').send();
     });
 

@@ -14,7 +14,13 @@ export interface Answer {
  */
 export function send(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** The client address to send from (any of 127.0.0.0/8). */
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = options.body ?? '';
@@ -25,6 +31,7 @@ export function send(
         method: options.method ?? 'POST',
         headers: { ...options.headers, 'Content-Length': String(Buffer.byteLength(body)) },
         agent: false,
+        localAddress: options.localAddress,
       },
       (res) => {
         answered = true;
