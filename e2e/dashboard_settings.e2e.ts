@@ -291,9 +291,10 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
       expect(await page.getByText(absent).count()).toBe(0);
     }
     expect(await page.getByText('Synchronisation automatique').count()).toBe(1);
+    // Only administrators insert demonstration data.
     expect(
       await page.getByRole('button', { name: 'Insérer les données de démonstration' }).count(),
-    ).toBe(1);
+    ).toBe(0);
     expect(await page.locator('.detail-row').first().innerText()).toBe(
       'Utilisateur\nNIKIEMA Boris',
     );

@@ -18,6 +18,8 @@ const TABLES = [
   'visitor_search_data',
   'visitor_search_idx',
   'visitor_search_config',
+  // Which rows are demonstration data.
+  'demonstration_records',
 ];
 
 describe('the installed app', () => {

@@ -11,6 +11,10 @@ import { standaloneImage } from './driver/sqlite_engine';
 import { InvalidDataError, describeRow } from './row_codec';
 import { secondaryIndexes } from './tables/indexes';
 import { isDerivedTable, visitorListIndexStatements } from './tables/visitor_list_index';
+import {
+  demonstrationRecordsStatements,
+  demonstrationRecordsTable,
+} from './tables/demonstration_records';
 import { allTables, auditLogs, employees, users, visitors, visits } from './tables/tables';
 import { createTestDatabase, record, settle } from './testing/test_database';
 
@@ -147,7 +151,8 @@ describe('schema on a fresh file', () => {
     const tables = await db.select(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
-    // The eight tables first; then the visitor list's index and its full-text shadow tables.
+    // The eight tables first; then the visitor list's index and its full-text shadow tables,
+    // and the list of demonstration records.
     expect(tables.map((t) => t.name)).toEqual([
       ...Object.keys(EXPECTED),
       'visitor_list_index',
@@ -155,6 +160,7 @@ describe('schema on a fresh file', () => {
       'visitor_search_data',
       'visitor_search_idx',
       'visitor_search_config',
+      'demonstration_records',
     ]);
     for (const name of Object.keys(EXPECTED)) {
       const info = await db.select(`PRAGMA table_info("${name}")`);
@@ -169,10 +175,11 @@ describe('schema on a fresh file', () => {
     const extra = await db.select(
       "SELECT type, sql FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
     );
-    // Only the declared secondary indexes and the visitor list's index: no other trigger, no view.
+    // Only the declared secondary indexes, the visitor list's index and the demonstration
+    // records' triggers: no other trigger, no view.
     expect(extra.map((e) => [e.type, e.sql])).toEqual([
       ...secondaryIndexes.map((sql) => ['index', sql.replace('IF NOT EXISTS ', '')]),
-      ...visitorListIndexStatements
+      ...[...visitorListIndexStatements, ...demonstrationRecordsStatements]
         .filter((sql) => !sql.startsWith('CREATE TABLE') && !sql.startsWith('CREATE VIRTUAL'))
         .map((sql) => [sql.startsWith('CREATE TRIGGER') ? 'trigger' : 'index', sql]),
     ]);
@@ -532,9 +539,12 @@ describe('snapshot', () => {
     const tables = await copy.select(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    // The eight tables, and beside them only the visitor list's own index.
+    // The eight tables, and beside them only the visitor list's own index and the
+    // demonstration records.
     const names = tables.map((t) => String(t.name));
-    expect(names.filter((n) => !isDerivedTable(n))).toEqual(allTables.map((t) => t.name).sort());
+    expect(names.filter((n) => !isDerivedTable(n) && n !== demonstrationRecordsTable)).toEqual(
+      allTables.map((t) => t.name).sort(),
+    );
     expect(allTables).toHaveLength(8);
     expect(await copy.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });

@@ -15,6 +15,10 @@ import {
 import { secondaryIndexes } from './tables/indexes';
 import { installVisitorListIndex, isDerivedTable } from './tables/visitor_list_index';
 import {
+  demonstrationRecordsTable,
+  installDemonstrationRecords,
+} from './tables/demonstration_records';
+import {
   allTables,
   auditLogs,
   createTableStatement,
@@ -29,7 +33,8 @@ import {
 } from './tables/tables';
 
 /** Tables whose changes are published: the derived ones follow their sources by themselves. */
-const isSourceTable = (name: string) => !isDerivedTable(name);
+const isSourceTable = (name: string) =>
+  !isDerivedTable(name) && name !== demonstrationRecordsTable;
 
 /** The file name of the database in the application's data directory. */
 export const databaseFileName = 'tavrel.sqlite';
@@ -306,6 +311,7 @@ export class AppDatabase extends DaoHost {
     }
     for (const statement of secondaryIndexes) await raw.execute(statement);
     await installVisitorListIndex((sql) => raw.execute(sql));
+    await installDemonstrationRecords((sql) => raw.execute(sql));
   }
 }
 

@@ -56,6 +56,10 @@ export const Validators = Object.freeze({
     if ((value as string).trim().length < 3) {
       return "L'identifiant doit contenir au moins 3 caractères.";
     }
+    // The column holds 40 characters of the identifier as stored: trimmed and lower-cased.
+    if ((value as string).trim().toLowerCase().length > 40) {
+      return "L'identifiant ne doit pas dépasser 40 caractères.";
+    }
     return null;
   },
 

@@ -11,6 +11,7 @@ import {
 } from '../mappers/employee_access_mapper';
 import { EmployeeRowMapper } from '../mappers/employee_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
+import { isDemonstration } from '../tables/demonstration_records';
 import { employeeAccesses, employees } from '../tables/tables';
 import {
   latestEntryFirst,
@@ -134,6 +135,19 @@ export class EmployeeAccessDao extends SyncedRowDao {
   watchPresent(): Observable<EmployeeAccessWithEmployee[]> {
     return this._db.database.watch([employeeAccesses, employees], (db) =>
       _joined(db, `WHERE "a".${OPEN} ORDER BY "a"."entry_at" ASC`),
+    );
+  }
+
+  /**
+   * The open passages of real people only, for the evacuation roll call: demonstration
+   * employees and their passages are left out. After every change.
+   */
+  watchOnSite(): Observable<EmployeeAccessWithEmployee[]> {
+    return this._db.database.watch([employeeAccesses, employees], (db) =>
+      _joined(
+        db,
+        `WHERE "a".${OPEN} AND NOT ${isDemonstration('a', 'employee_id')} ORDER BY "a"."entry_at" ASC`,
+      ),
     );
   }
 

@@ -15,6 +15,7 @@ import { SyncedRowDao } from './synced_row_dao';
 import { VisitModelMapper, VisitRowMapper } from '../mappers/visit_mapper';
 import { VisitorRowMapper } from '../mappers/visitor_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
+import { isDemonstration } from '../tables/demonstration_records';
 import { visitors, visits } from '../tables/tables';
 
 /** The latest visit of a visitor is looked for in this window before the stream's creation. */
@@ -91,6 +92,20 @@ export class VisitDao extends SyncedRowDao {
   watchOpenVisits(): Observable<VisitWithVisitor[]> {
     return this._db.database.watch([visits, visitors], (d) =>
       _joined(d, 'WHERE "v"."exit_at" IS NULL ORDER BY "v"."entry_at" DESC'),
+    );
+  }
+
+  /**
+   * The open visits of real visitors only, for the evacuation roll call: demonstration
+   * visitors and their visits are left out. After every change.
+   */
+  watchOnSite(): Observable<VisitWithVisitor[]> {
+    return this._db.database.watch([visits, visitors], (d) =>
+      _joined(
+        d,
+        `WHERE "v"."exit_at" IS NULL AND NOT ${isDemonstration('v', 'visitor_id')} ` +
+          'ORDER BY "v"."entry_at" DESC',
+      ),
     );
   }
 

@@ -38,6 +38,15 @@ async function setup(now = new Date(2025, 0, 8, 15, 0, 0)) {
   return { ...t, preferences, seeder: new DemoSeeder(t.db, preferences) };
 }
 
+/** The two accounts, the administrator signed in: who may insert the sample data. */
+async function sampleSetup(now?: Date) {
+  const t = await setup(now);
+  await t.seeder.seed(false);
+  const admin = await t.db.userDao.findRowByUsername('admin');
+  await t.preferences.setSessionUserId(admin!.id);
+  return t;
+}
+
 const dayKey = (d: Date) => `${d.getMonth() + 1}-${d.getDate()}`;
 
 function perDay(dates: Date[]): Record<string, number> {
@@ -100,7 +109,7 @@ describe('DemoSeeder.seedIfNeeded', () => {
 
 describe('DemoSeeder.seed with sample data', () => {
   it('adds a synchronised week of activity, with no journal entry and no queued operation', async () => {
-    const { db, seeder } = await setup();
+    const { db, seeder } = await sampleSetup();
     await seeder.seedIfNeeded();
     await seeder.seed(true);
     expect(await counts(db)).toEqual({
@@ -214,7 +223,7 @@ describe('DemoSeeder.seed with sample data', () => {
   });
 
   it('adds nothing on a second run right after the first', async () => {
-    const { db, seeder } = await setup();
+    const { db, seeder } = await sampleSetup();
     await seeder.seed(true);
     const before = await counts(db);
     await seeder.seed(true);
@@ -222,7 +231,7 @@ describe('DemoSeeder.seed with sample data', () => {
   });
 
   it('adds a new set of visits, and only visits, once every open visit is closed', async () => {
-    const { db, seeder } = await setup();
+    const { db, seeder } = await sampleSetup();
     await seeder.seed(true);
     await db.execute(
       `UPDATE visits SET exit_at = entry_at + 600, status = 'COMPLETED' WHERE exit_at IS NULL`,
@@ -233,7 +242,7 @@ describe('DemoSeeder.seed with sample data', () => {
   });
 
   it('at 07:00 writes today’s open passages ahead of time and no closed visit of today', async () => {
-    const { db, seeder } = await setup(new Date(2025, 0, 8, 7, 0));
+    const { db, seeder } = await sampleSetup(new Date(2025, 0, 8, 7, 0));
     await seeder.seed(true);
     const today = [new Date(2025, 0, 8).getTime() / 1000, new Date(2025, 0, 9).getTime() / 1000];
     const passages = await db.selectRows(
@@ -256,7 +265,7 @@ describe('DemoSeeder.seed with sample data', () => {
     // 26 October 2025: 03:00 → 02:00.
     ['autumn', new Date(2025, 9, 27, 15, 0), [21, 22, 23, 24, 25, 26, 27]],
   ])('steps back calendar days across the %s change of time', async (_, now, days) => {
-    const { db, seeder } = await setup(now);
+    const { db, seeder } = await sampleSetup(now);
     await seeder.seed(true);
     const month = now.getMonth() + 1;
     const closedPassages = await db.selectRows(employeeAccesses, 'WHERE exit_at IS NOT NULL');
@@ -278,14 +287,14 @@ describe('DemoSeeder.seed with sample data', () => {
     [new Date(2024, 1, 29, 15, 0), new Date(2027, 2, 1)],
     [new Date(2025, 11, 31, 15, 0), new Date(2028, 11, 31)],
   ])('on %s sets the documents to expire on %s', async (now, expiry) => {
-    const { db, seeder } = await setup(now);
+    const { db, seeder } = await sampleSetup(now);
     await seeder.seed(true);
     const documents = await db.selectRows(identityDocuments);
     expect(documents.map((d) => d.expiryDate)).toEqual(new Array(6).fill(expiry));
   });
 
   it('keeps the groups already written when a later one fails, never half a group', async () => {
-    const { db, seeder } = await setup();
+    const { db, seeder } = await sampleSetup();
     await db.execute(
       "CREATE TRIGGER no_visit BEFORE INSERT ON visits WHEN NEW.status = 'COMPLETED' BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
     );

@@ -17,8 +17,12 @@ import type { AppPreferences } from '../../storage/app_preferences';
 import { DateTimeUtils } from '../../utils/date_time_utils';
 import { IdGenerator } from '../../utils/id_generator';
 import { QrPayload } from '../../utils/qr_payload';
+import { AuthException } from '../../errors/app_exception';
 import type { AppDatabase } from '../app_database';
 import type { DaoHost } from '../dao_host';
+import { markDemonstration } from '../tables/demonstration_records';
+import { isActiveAdministrator } from '../../../features/auth/models/app_user';
+import { adminOnlyMessage } from '../../../features/settings/providers/app_settings_controller';
 
 const _ACCOUNTS = [
   { username: 'admin', fullName: 'TAPSOBA Estelle', role: UserRole.admin },
@@ -67,8 +71,9 @@ export interface DemoSeederOptions {
 
 /**
  * Fills the local database with its starting records: the two initial accounts of a fresh
- * installation and, on request, a week of sample activity. Every sample row is marked as
- * already synchronised; nothing is journalled or queued. Existing rows are never changed.
+ * installation and, on request of an administrator, a week of sample activity. Every sample
+ * row is marked as already synchronised and as demonstration data (never sent, never on the
+ * evacuation roll call); nothing is journalled or queued. Existing rows are never changed.
  */
 export class DemoSeeder {
   private readonly _initialPasswords: ReadonlyMap<string, string>;
@@ -95,12 +100,35 @@ export class DemoSeeder {
    */
   async seed(includeSampleData: boolean): Promise<void> {
     const now = this._db.clock.now();
+    if (includeSampleData) await this._db.transaction((tx) => this._requireAdministrator(tx));
     await this._seedAccounts(now);
     if (!includeSampleData) return;
-    const employees = await this._db.transaction((tx) => this._seedEmployees(tx, now));
-    await this._db.transaction((tx) => this._seedPassages(tx, now, employees));
-    const visitors = await this._db.transaction((tx) => this._seedVisitors(tx, now));
-    await this._db.transaction((tx) => this._seedVisits(tx, now, visitors));
+    const employees = await this._group((tx) => this._seedEmployees(tx, now));
+    await this._group((tx) => this._seedPassages(tx, now, employees));
+    const visitors = await this._group((tx) => this._seedVisitors(tx, now));
+    await this._group((tx) => this._seedVisits(tx, now, visitors));
+  }
+
+  /**
+   * One group of sample records in one transaction, still asked by an active administrator
+   * as the database knows them now: an agent's session inserts no one who does not exist.
+   */
+  private _group<T>(work: (tx: DaoHost) => Promise<T>): Promise<T> {
+    return this._db.transaction(async (tx) => {
+      await this._requireAdministrator(tx);
+      return work(tx);
+    });
+  }
+
+  private async _requireAdministrator(tx: DaoHost): Promise<void> {
+    const id = this._preferences.sessionUserId;
+    const user = id === null ? null : await tx.userDao.findById(id);
+    if (!isActiveAdministrator(user)) throw new AuthException(adminOnlyMessage, 'auth');
+  }
+
+  /** Writes a sample row and marks it as demonstration data, in the same transaction. */
+  private async _sample(tx: DaoHost, id: string, write: Promise<unknown>): Promise<void> {
+    await Promise.all([write, tx.execute(markDemonstration, [id])]);
   }
 
   private async _seedAccounts(now: Date): Promise<void> {
@@ -152,7 +180,7 @@ export class DemoSeeder {
         remoteId: null,
         isSynced: true,
       });
-      await tx.employeeDao.upsert(employee);
+      await this._sample(tx, employee.localId, tx.employeeDao.upsert(employee));
       created.push(employee);
     }
     return created;
@@ -162,19 +190,19 @@ export class DemoSeeder {
     if (employees.length === 0) return;
     if ((await tx.employeeAccessDao.present()).length > 0) return;
     const day0 = DateTimeUtils.startOfDay(now);
-    const passage = (employee: Employee, entryAt: Date, exitAt: Date | null) =>
-      tx.employeeAccessDao.upsert(
-        new EmployeeAccess({
-          localId: tx.ids.newId(),
-          employeeLocalId: employee.localId,
-          entryAt,
-          exitAt,
-          source: AccessSource.qr,
-          agentId: null,
-          remoteId: null,
-          isSynced: true,
-        }),
-      );
+    const passage = (employee: Employee, entryAt: Date, exitAt: Date | null) => {
+      const access = new EmployeeAccess({
+        localId: tx.ids.newId(),
+        employeeLocalId: employee.localId,
+        entryAt,
+        exitAt,
+        source: AccessSource.qr,
+        agentId: null,
+        remoteId: null,
+        isSynced: true,
+      });
+      return this._sample(tx, access.localId, tx.employeeAccessDao.upsert(access));
+    };
 
     // Written even when these times are still to come today.
     const openTimes = [_at(day0, 8, 2), _at(day0, 8, 17)];
@@ -216,20 +244,19 @@ export class DemoSeeder {
         remoteId: null,
         isSynced: true,
       });
-      await tx.visitorDao.upsert(visitor);
-      await tx.documentDao.upsert(
-        new IdentityDocument({
-          localId: tx.ids.newId(),
-          visitorLocalId: visitor.localId,
-          type: DocumentType.fromValue(type),
-          number,
-          expiryDate,
-          imagePath: null,
-          createdAt,
-          remoteId: null,
-          isSynced: true,
-        }),
-      );
+      await this._sample(tx, visitor.localId, tx.visitorDao.upsert(visitor));
+      const document = new IdentityDocument({
+        localId: tx.ids.newId(),
+        visitorLocalId: visitor.localId,
+        type: DocumentType.fromValue(type),
+        number,
+        expiryDate,
+        imagePath: null,
+        createdAt,
+        remoteId: null,
+        isSynced: true,
+      });
+      await this._sample(tx, document.localId, tx.documentDao.upsert(document));
       created.push(visitor);
     }
     return created;
@@ -239,21 +266,21 @@ export class DemoSeeder {
     if (visitors.length === 0) return;
     if ((await tx.visitDao.openVisits()).length > 0) return;
     const day0 = DateTimeUtils.startOfDay(now);
-    const visit = (visitor: Visitor, purpose: string, entryAt: Date, exitAt: Date | null) =>
-      tx.visitDao.upsert(
-        new Visit({
-          localId: tx.ids.newId(),
-          visitorLocalId: visitor.localId,
-          documentLocalId: null,
-          purpose,
-          entryAt,
-          exitAt,
-          status: exitAt === null ? VisitStatus.inProgress : VisitStatus.completed,
-          agentId: null,
-          remoteId: null,
-          isSynced: true,
-        }),
-      );
+    const visit = (visitor: Visitor, purpose: string, entryAt: Date, exitAt: Date | null) => {
+      const sample = new Visit({
+        localId: tx.ids.newId(),
+        visitorLocalId: visitor.localId,
+        documentLocalId: null,
+        purpose,
+        entryAt,
+        exitAt,
+        status: exitAt === null ? VisitStatus.inProgress : VisitStatus.completed,
+        agentId: null,
+        remoteId: null,
+        isSynced: true,
+      });
+      return this._sample(tx, sample.localId, tx.visitDao.upsert(sample));
+    };
 
     // Written even when these times are still to come today.
     for (let i = 0; i < Math.min(2, visitors.length); i++) {

@@ -232,6 +232,7 @@ describe('account form', () => {
   it.each([
     ['fullName', { fullName: 'K' }, 'Le nom doit contenir au moins 2 caractères.'],
     ['username', { username: 'ab' }, "L'identifiant doit contenir au moins 3 caractères."],
+    ['username', { username: 'a'.repeat(41) }, "L'identifiant ne doit pas dépasser 40 caractères."],
     ['password', { password: '   ' }, 'Le mot de passe est obligatoire.'],
     ['password', { password: 'abc' }, 'Le mot de passe doit contenir au moins 4 caractères.'],
   ] as const)('refuses a bad %s under its field, writing nothing', async (field, bad, message) => {
