@@ -33,8 +33,7 @@ import {
 } from './tables/tables';
 
 /** Tables whose changes are published: the derived ones follow their sources by themselves. */
-const isSourceTable = (name: string) =>
-  !isDerivedTable(name) && name !== demonstrationRecordsTable;
+const isSourceTable = (name: string) => !isDerivedTable(name) && name !== demonstrationRecordsTable;
 
 /** The file name of the database in the application's data directory. */
 export const databaseFileName = 'tavrel.sqlite';
