@@ -55,13 +55,19 @@ describe('username', () => {
     [' ab ', "L'identifiant doit contenir au moins 3 caractères."],
     ['abc', null],
     ['  admin  ', null],
+  ])('username(%j) gives %j', (value, expected) => {
+    expect(Validators.username(value)).toBe(expected);
+  });
+
+  it.each([
+    ['ab', "L'identifiant doit contenir au moins 3 caractères."],
     ['a'.repeat(40), null],
     [` ${'a'.repeat(40)} `, null],
     ['a'.repeat(41), "L'identifiant ne doit pas dépasser 40 caractères."],
     // Lower-cased as stored, the dotted capital I takes two characters.
     ['İ'.repeat(20) + 'a', "L'identifiant ne doit pas dépasser 40 caractères."],
-  ])('username(%j) gives %j', (value, expected) => {
-    expect(Validators.username(value)).toBe(expected);
+  ])('newUsername(%j) gives %j', (value, expected) => {
+    expect(Validators.newUsername(value)).toBe(expected);
   });
 });
 

@@ -56,7 +56,16 @@ export const Validators = Object.freeze({
     if ((value as string).trim().length < 3) {
       return "L'identifiant doit contenir au moins 3 caractères.";
     }
-    // The column holds 40 characters of the identifier as stored: trimmed and lower-cased.
+    return null;
+  },
+
+  /**
+   * A new account's identifier: `username`, then at most 40 characters as it will be stored
+   * (trimmed and lower-cased), the most its column holds.
+   */
+  newUsername(value: string | null | undefined): ValidationMessage {
+    const message = Validators.username(value);
+    if (message !== null) return message;
     if ((value as string).trim().toLowerCase().length > 40) {
       return "L'identifiant ne doit pas dépasser 40 caractères.";
     }

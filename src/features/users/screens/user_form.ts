@@ -111,7 +111,7 @@ export class UserForm {
   validate(): boolean {
     const { state } = this;
     state.errors.fullName = Validators.name(state.fullName, 'Le nom');
-    state.errors.username = this.editing ? null : Validators.username(state.username);
+    state.errors.username = this.editing ? null : Validators.newUsername(state.username);
     state.errors.password = this.editing ? null : Validators.password(state.password);
     return Object.values(state.errors).every((e) => e === null);
   }
