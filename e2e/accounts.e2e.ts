@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { allTables } from '../src/core/database/tables/tables';
 import { isDerivedTable } from '../src/core/database/tables/visitor_list_index';
 import { aroundPageTime } from './support/clock';
+import { demonstrationRecordsTable } from '../src/core/database/tables/demonstration_records';
 import {
   VIEWPORTS,
   answerDialog,
@@ -175,9 +176,12 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     const file = (await download.path())!;
     const shell = (sql: string) =>
       execFileSync('sqlite3', ['-readonly', file, sql], { encoding: 'utf8' }).trim();
-    // The eight tables, and beside them only the visitor list's own index.
+    // The eight tables, and beside them only the visitor list's own index and the list of
+    // demonstration records.
     const tables = shell('.tables').split(/\s+/).sort();
-    expect(tables.filter((t) => !isDerivedTable(t))).toEqual(allTables.map((t) => t.name).sort());
+    expect(tables.filter((t) => !isDerivedTable(t) && t !== demonstrationRecordsTable)).toEqual(
+      allTables.map((t) => t.name).sort(),
+    );
     expect(allTables).toHaveLength(8);
     expect(shell('PRAGMA integrity_check')).toBe('ok');
     expect(shell('PRAGMA journal_mode')).toBe('delete');
