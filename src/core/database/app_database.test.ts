@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppDatabase,
   SchemaVersionError,
@@ -486,7 +486,19 @@ describe('observed queries and transactions', () => {
   });
 });
 
+/** Moves the fake clock a millisecond at a time, a real task between steps, until `promise` settles. */
+async function untilSettled<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let ms = 0; !settled && ms < 1000; ms++) await vi.advanceTimersByTimeAsync(1);
+  return promise;
+}
+
 describe('a transaction that waits for anything but its own statements', () => {
+  afterEach(() => vi.useRealTimers());
   type Work = (db: AppDatabase) => (tx: Transaction) => Promise<unknown>;
   it.each<[string, Work]>([
     ['a read on the database', (db) => () => db.selectNumber('SELECT COUNT(*) FROM visitors')],
@@ -514,11 +526,16 @@ describe('a transaction that waits for anything but its own statements', () => {
       },
     ],
   ])('fails at once when it awaits %s, and keeps nothing', async (_label, work) => {
+    // The work's timers run on a fake clock; the database's own tasks stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { db } = createTestDatabase();
     const started = performance.now();
-    await expect(db.transaction(work(db))).rejects.toBeInstanceOf(TransactionMisuseError);
+    await expect(untilSettled(db.transaction(work(db)))).rejects.toBeInstanceOf(
+      TransactionMisuseError,
+    );
     expect(performance.now() - started).toBeLessThan(1000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The work's own wait ends after the failure: what it issues then must keep nothing.
+    await vi.advanceTimersByTimeAsync(30);
     expect(await db.selectNumber('SELECT COUNT(*) FROM visitors')).toBe(0);
     // The database is free again.
     await db.transaction((tx) => tx.insert(visitors, visitor('v3')));

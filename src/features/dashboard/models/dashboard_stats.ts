@@ -13,19 +13,6 @@ export class DailyCount {
 }
 
 export interface DashboardStatsFields {
-  readonly visitorsToday: number;
-  readonly openVisits: number;
-  readonly completedToday: number;
-  readonly totalVisitors: number;
-  readonly totalDocuments: number;
-  readonly totalEmployees: number;
-  readonly activeEmployees: number;
-  readonly employeesPresent: number;
-  readonly trend: readonly DailyCount[];
-}
-
-/** One snapshot of the figures of the home screen. */
-export class DashboardStats implements DashboardStatsFields {
   /** Distinct visitors among the visits that entered today. */
   readonly visitorsToday: number;
   /** Visits without exit time, whatever their date. */
@@ -41,17 +28,15 @@ export class DashboardStats implements DashboardStatsFields {
   readonly employeesPresent: number;
   /** Seven days, oldest first, today last. */
   readonly trend: readonly DailyCount[];
+}
 
+// Merged with the class below: its fields, set once by the constructor.
+export interface DashboardStats extends DashboardStatsFields {}
+
+/** One snapshot of the figures of the home screen. */
+export class DashboardStats {
   constructor(fields: DashboardStatsFields) {
-    this.visitorsToday = fields.visitorsToday;
-    this.openVisits = fields.openVisits;
-    this.completedToday = fields.completedToday;
-    this.totalVisitors = fields.totalVisitors;
-    this.totalDocuments = fields.totalDocuments;
-    this.totalEmployees = fields.totalEmployees;
-    this.activeEmployees = fields.activeEmployees;
-    this.employeesPresent = fields.employeesPresent;
-    this.trend = Object.freeze([...fields.trend]);
+    Object.assign(this, fields, { trend: Object.freeze([...fields.trend]) });
     Object.freeze(this);
   }
 }

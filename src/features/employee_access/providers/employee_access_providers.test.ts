@@ -1,5 +1,5 @@
 import { filter, firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, statementLog } from '../../../core/database/testing/test_database';
 import { appDatabase } from '../../../core/providers/app_providers';
 import { Registry } from '../../../core/providers/registry';
@@ -59,6 +59,7 @@ describe('access entries', () => {
 
 describe('per-employee history entries', () => {
   const HISTORY = '"employee_id" = ? ORDER BY "entry_at" DESC LIMIT 50';
+  afterEach(() => vi.useRealTimers());
 
   it('are released once no screen shows them: a scan re-reads only the history shown', async () => {
     const t = employeeSetup(new Date(2025, 0, 6, 9, 5, 0));
@@ -66,6 +67,8 @@ describe('per-employee history entries', () => {
     for (let i = 1; i <= 30; i++) {
       staff.push(await storeEmployee(t.db, { matricule: `EMP-${i}`, lastName: `Kaboré ${i}` }));
     }
+    // Only the release delay runs on the fake clock; the database's own tasks stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const registry = new Registry([Registry.with(appDatabase, t.db)], { releaseAfterMs: 20 });
     const log = statementLog(t.driver);
     // Thirty records opened and closed, as the employee screen watches its history.
@@ -76,7 +79,8 @@ describe('per-employee history entries', () => {
       shown.unsubscribe();
     }
     const stillShown = registry.get(employeeAccessHistory(staff[0].localId)).subscribe();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await vi.advanceTimersByTimeAsync(60);
+    vi.useRealTimers();
 
     const before = log.count(HISTORY);
     await registry.get(employeeAccessRepository).handleScan('TL1:EMP-2', null);
