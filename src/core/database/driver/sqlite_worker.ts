@@ -2,12 +2,13 @@
 import { sqliteMediaType } from './database_driver';
 import { EngineConnection, describeEngineError } from './sqlite_engine';
 import { loadSqlite } from './sqlite_module';
-import type { WorkerRequest, WorkerResponse } from './worker_protocol';
+import { serveRequests, type RequestScope } from '../../workers/worker_rpc';
+import type { EngineErrorShape } from './database_driver';
+import type { DatabaseRequests } from './worker_protocol';
 
 // The only connection of the application. Requests are handled strictly in arrival order; a
 // transaction's statements may come before the earlier ones were answered.
 let db: EngineConnection | null = null;
-let queue: Promise<void> = Promise.resolve();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -49,29 +50,21 @@ async function _openOnce(fileName: string): Promise<void> {
   db = new EngineConnection(opened, sqlite3);
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerResponse> {
-  try {
-    if (request.kind === 'open') {
-      await open(request.fileName);
-      return { id: request.id, ok: true };
-    }
-    if (!db) throw new Error('La base de données n’est pas ouverte.');
-    if (request.kind === 'snapshot') {
-      // Made into a Blob here: the page then receives a handle, not bytes to copy.
-      const image = new Blob(db.snapshot() as BlobPart[], { type: sqliteMediaType });
-      return { id: request.id, ok: true, image };
-    }
-    return { id: request.id, ok: true, response: db.execute(request.request) };
-  } catch (error) {
-    const sqlite3 = await loadSqlite().catch(() => undefined);
-    return { id: request.id, ok: false, error: describeEngineError(error, sqlite3) };
-  }
-}
+serveRequests<DatabaseRequests, EngineErrorShape>(
+  self as unknown as RequestScope<DatabaseRequests, EngineErrorShape>,
+  {
+    open: async ({ fileName }) => {
+      await open(fileName);
+      return undefined;
+    },
+    execute: (request) => connection().execute(request),
+    // Made into a Blob here: the page then receives a handle, not bytes to copy.
+    snapshot: () => new Blob(connection().snapshot() as BlobPart[], { type: sqliteMediaType }),
+  },
+  async (error) => describeEngineError(error, await loadSqlite().catch(() => undefined)),
+);
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    const response = await handle(request);
-    (self as unknown as DedicatedWorkerGlobalScope).postMessage(response);
-  });
-};
+function connection(): EngineConnection {
+  if (!db) throw new Error('La base de données n’est pas ouverte.');
+  return db;
+}

@@ -21,6 +21,7 @@ import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 class LoopbackWorker implements DatabaseWorker {
   onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
   /** Requests received and not answered yet, while held. */
   readonly held: WorkerRequest[] = [];
   holding = false;
@@ -42,7 +43,11 @@ class LoopbackWorker implements DatabaseWorker {
 
   die(message: string): void {
     this.dead = true;
-    this.onerror?.({ message } as ErrorEvent);
+    this.onerror?.(Object.assign(new Event('error'), { message }) as ErrorEvent);
+  }
+
+  terminate(): void {
+    this.dead = true;
   }
 
   private _answer(request: WorkerRequest): void {
@@ -51,15 +56,11 @@ class LoopbackWorker implements DatabaseWorker {
       try {
         if (request.kind === 'open') {
           await this._engine.open();
-          response = { id: request.id, ok: true };
+          response = { id: request.id, ok: true, value: undefined };
         } else if (request.kind === 'snapshot') {
-          response = { id: request.id, ok: true, image: await this._engine.snapshot() };
+          response = { id: request.id, ok: true, value: await this._engine.snapshot() };
         } else {
-          response = {
-            id: request.id,
-            ok: true,
-            response: await this._engine.send(request.request),
-          };
+          response = { id: request.id, ok: true, value: await this._engine.send(request.payload) };
         }
       } catch (error) {
         response = {
@@ -83,8 +84,8 @@ async function sentNow(worker: LoopbackWorker): Promise<string[][]> {
     r.kind !== 'execute'
       ? [r.kind]
       : [
-          ...r.request.statements.map((s) => s.sql.split(' ')[0]),
-          ...(r.request.end ? [r.request.end.toUpperCase()] : []),
+          ...r.payload.statements.map((s) => s.sql.split(' ')[0]),
+          ...(r.payload.end ? [r.payload.end.toUpperCase()] : []),
         ],
   );
 }

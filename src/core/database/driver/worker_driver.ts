@@ -2,19 +2,15 @@ import { databaseFileName } from '../app_database';
 import {
   SqliteError,
   type DatabaseDriver,
+  type EngineErrorShape,
   type EngineRequest,
   type EngineResponse,
 } from './database_driver';
-import type { WorkerRequest, WorkerResponse } from './worker_protocol';
-
-type Pending = { resolve: (r: WorkerResponse) => void };
+import { WorkerClient, type WorkerEndpoint } from '../../workers/worker_rpc';
+import type { DatabaseRequests } from './worker_protocol';
 
 /** The part of a Worker this driver uses. */
-export interface DatabaseWorker {
-  postMessage(message: WorkerRequest): void;
-  onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
+export type DatabaseWorker = WorkerEndpoint<DatabaseRequests, EngineErrorShape>;
 
 const createDatabaseWorker = (): DatabaseWorker =>
   new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
@@ -32,11 +28,8 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     'PRAGMA synchronous = FULL',
     'PRAGMA temp_store = MEMORY',
   ];
-  private _worker: DatabaseWorker | null = null;
-  private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
-  /** Set when the worker died: every later statement fails at once instead of waiting. */
-  private _failure: string | null = null;
+  /** Once the worker died, every later statement fails at once instead of waiting. */
+  private _client: WorkerClient<DatabaseRequests, EngineErrorShape> | null = null;
 
   constructor(
     private readonly _fileName = `/${databaseFileName}`,
@@ -45,44 +38,26 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   ) {}
 
   async open(): Promise<void> {
-    if (!this._worker) {
-      this._worker = this._createWorker();
-      this._worker.onmessage = (event) => {
-        const pending = this._pending.get(event.data.id);
-        this._pending.delete(event.data.id);
-        pending?.resolve(event.data);
-      };
-      this._worker.onerror = (event) => {
-        this._failure = event.message || 'Le moteur de base de données a cessé de fonctionner.';
-        const error = { message: this._failure, resultCode: null };
-        for (const [id, pending] of this._pending) pending.resolve({ id, ok: false, error });
-        this._pending.clear();
-      };
-    }
-    await this._send({ id: this._nextId++, kind: 'open', fileName: this._fileName });
+    this._client ??= new WorkerClient(this._createWorker, {
+      error: SqliteError.from,
+      crashed: (detail) =>
+        new SqliteError(detail || 'Le moteur de base de données a cessé de fonctionner.', null),
+      restart: false,
+    });
+    await this._client.call('open', { fileName: this._fileName });
   }
 
+  // Sent before the first await, so requests reach the worker in the order they are made.
   async send(request: EngineRequest): Promise<EngineResponse> {
-    const response = await this._send({ id: this._nextId++, kind: 'execute', request });
-    return response.ok && response.response ? response.response : { outcomes: [] };
+    return this._opened().call('execute', request);
   }
 
   async snapshot(): Promise<Blob> {
-    const response = await this._send({ id: this._nextId++, kind: 'snapshot' });
-    if (!response.ok || !response.image)
-      throw new SqliteError('Copie de la base impossible.', null);
-    return response.image;
+    return this._opened().call('snapshot');
   }
 
-  private async _send(request: WorkerRequest): Promise<WorkerResponse> {
-    const worker = this._worker;
-    if (!worker) throw new SqliteError('La base de données n’est pas ouverte.', null);
-    if (this._failure !== null) throw new SqliteError(this._failure, null);
-    const response = await new Promise<WorkerResponse>((resolve) => {
-      this._pending.set(request.id, { resolve });
-      worker.postMessage(request);
-    });
-    if (!response.ok) throw new SqliteError(response.error.message, response.error.resultCode);
-    return response;
+  private _opened(): WorkerClient<DatabaseRequests, EngineErrorShape> {
+    if (!this._client) throw new SqliteError('La base de données n’est pas ouverte.', null);
+    return this._client;
   }
 }

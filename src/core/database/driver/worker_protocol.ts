@@ -1,17 +1,13 @@
+import type { AnswerMessage, CallMessage, Exchange } from '../../workers/worker_rpc';
 import type { EngineErrorShape, EngineRequest, EngineResponse } from './database_driver';
 
-/** Messages between the UI thread and the database worker. */
-export type WorkerRequest =
-  | { readonly id: number; readonly kind: 'open'; readonly fileName: string }
-  | { readonly id: number; readonly kind: 'execute'; readonly request: EngineRequest }
-  | { readonly id: number; readonly kind: 'snapshot' };
+/** The requests of the database worker. */
+export interface DatabaseRequests {
+  readonly open: Exchange<{ readonly fileName: string }, undefined>;
+  readonly execute: Exchange<EngineRequest, EngineResponse>;
+  /** A copy of the database file, made into a Blob in the worker. */
+  readonly snapshot: Exchange<undefined, Blob>;
+}
 
-export type WorkerResponse =
-  | {
-      readonly id: number;
-      readonly ok: true;
-      readonly response?: EngineResponse;
-      /** The copy of the database a 'snapshot' request asked for. */
-      readonly image?: Blob;
-    }
-  | { readonly id: number; readonly ok: false; readonly error: EngineErrorShape };
+export type WorkerRequest = CallMessage<DatabaseRequests>;
+export type WorkerResponse = AnswerMessage<DatabaseRequests, EngineErrorShape>;

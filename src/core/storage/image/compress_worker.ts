@@ -4,7 +4,8 @@ import decoderUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
 import encoderUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import { MozJpegCodecs } from './codecs';
 import { compressImage } from './compress';
-import type { CompressMessage, CompressReply } from './image_compressor';
+import { serveRequests, transfer, type RequestScope } from '../../workers/worker_rpc';
+import type { CompressRequests } from './image_compressor';
 import { decodeWithPlatform } from './platform_decoder';
 
 async function compile(url: string): Promise<WebAssembly.Module> {
@@ -23,17 +24,9 @@ const codecs = (async () =>
 // Until the first request, a failure to start is only remembered.
 codecs.catch(() => undefined);
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-
-scope.onmessage = async (event: MessageEvent<CompressMessage>) => {
-  const { id, bytes, maxWidth, quality } = event.data;
-  let reply: CompressReply;
-  try {
-    const out = await compressImage({ bytes, maxWidth, quality }, await codecs);
-    reply = { id, ok: true, bytes: out };
-    scope.postMessage(reply, [out.buffer]);
-  } catch (error) {
-    reply = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
-    scope.postMessage(reply);
-  }
-};
+serveRequests<CompressRequests>(self as unknown as RequestScope<CompressRequests>, {
+  compress: async (request) => {
+    const out = await compressImage(request, await codecs);
+    return transfer(out, [out.buffer]);
+  },
+});

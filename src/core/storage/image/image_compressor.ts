@@ -1,5 +1,11 @@
 import type { ImageCodecs } from './codecs';
 import { compressImage, type _CompressRequest } from './compress';
+import {
+  WorkerClient,
+  transfer,
+  type Exchange,
+  type WorkerEndpoint,
+} from '../../workers/worker_rpc';
 
 /** Runs the compress routine somewhere that does not hold up the screen. */
 export interface ImageCompressor {
@@ -21,11 +27,10 @@ export class InlineImageCompressor implements ImageCompressor {
   }
 }
 
-export type CompressReply =
-  | { readonly id: number; readonly ok: true; readonly bytes: Uint8Array }
-  | { readonly id: number; readonly ok: false; readonly message: string };
-
-export type CompressMessage = _CompressRequest & { readonly id: number };
+/** The requests of the compression worker. */
+export interface CompressRequests {
+  readonly compress: Exchange<_CompressRequest, Uint8Array>;
+}
 
 /**
  * The routine in a dedicated worker. The request's bytes are moved to the worker, never
@@ -33,68 +38,35 @@ export type CompressMessage = _CompressRequest & { readonly id: number };
  * image) fails its requests and is replaced at the next one.
  */
 export class WorkerImageCompressor implements ImageCompressor {
-  private _worker: Worker | null = null;
-  private readonly _pending = new Map<
-    number,
-    { resolve: (bytes: Uint8Array) => void; reject: (error: unknown) => void }
-  >();
-  private _nextId = 1;
+  private readonly _client: WorkerClient<CompressRequests>;
 
   constructor(
-    private readonly _spawn: () => Worker = () =>
+    spawn: () => Worker = () =>
       new Worker(new URL('./compress_worker.ts', import.meta.url), { type: 'module' }),
-  ) {}
+  ) {
+    this._client = new WorkerClient(() => spawn() as WorkerEndpoint<CompressRequests>, {
+      crashed: (detail) => new Error(`le calcul d'image s'est arrêté : ${detail ?? 'erreur'}`),
+      unreadable: () => new Error("réponse illisible du calcul d'image"),
+      restart: true,
+    });
+  }
 
   warmUp(): void {
-    this._ensureWorker();
+    this._client.start();
   }
 
   compress(request: _CompressRequest): Promise<Uint8Array> {
-    const worker = this._ensureWorker();
-    const id = this._nextId++;
     const { bytes } = request;
     // Only a whole buffer can be moved.
     const own =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
         ? bytes
         : bytes.slice();
-    return new Promise<Uint8Array>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      const message: CompressMessage = { id, ...request, bytes: own };
-      worker.postMessage(message, [own.buffer]);
-    });
+    return this._client.call('compress', transfer({ ...request, bytes: own }, [own.buffer]));
   }
 
   /** Stops the worker; requests still waiting fail. */
   dispose(): void {
-    this._fail(new Error('compression interrompue'));
-  }
-
-  private _ensureWorker(): Worker {
-    if (this._worker) return this._worker;
-    const worker = this._spawn();
-    worker.onmessage = (event: MessageEvent<CompressReply>) => {
-      const reply = event.data;
-      const pending = this._pending.get(reply.id);
-      if (!pending) return;
-      this._pending.delete(reply.id);
-      if (reply.ok) pending.resolve(reply.bytes);
-      else pending.reject(new Error(reply.message));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this._fail(new Error(`le calcul d'image s'est arrêté : ${event.message ?? 'erreur'}`));
-    };
-    worker.onmessageerror = () => this._fail(new Error("réponse illisible du calcul d'image"));
-    this._worker = worker;
-    return worker;
-  }
-
-  private _fail(error: Error): void {
-    this._worker?.terminate();
-    this._worker = null;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) p.reject(error);
+    this._client.terminate(new Error('compression interrompue'));
   }
 }

@@ -1,4 +1,5 @@
-import type { DecodeReply, DecodeRequest } from './qr_decode_protocol';
+import { WorkerClient, transfer, type WorkerEndpoint } from '../../../core/workers/worker_rpc';
+import type { QrDecodeRequests } from './qr_decode_protocol';
 import type { DecodedFrame } from './qr_frame_decoder';
 import type { QrScanner, QrScannerListener, StartedScanner, Torch } from './qr_scanner';
 
@@ -24,46 +25,20 @@ export function cameraScanningAvailable(): boolean {
  * are transferred, not copied; a worker that dies fails what it held and is built anew.
  */
 export class QrDecodeWorker {
-  private _worker: Worker | null = null;
-  private _nextId = 1;
-  private readonly _pending = new Map<
-    number,
-    { resolve: (frame: DecodedFrame) => void; reject: (error: Error) => void }
-  >();
+  private readonly _client = new WorkerClient<QrDecodeRequests>(
+    () =>
+      new Worker(new URL('./qr_decode_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'qr-decode',
+      }) as WorkerEndpoint<QrDecodeRequests>,
+    {
+      crashed: (detail) => new Error(detail || 'le décodeur de QR Code s’est arrêté'),
+      restart: true,
+    },
+  );
 
   decode(frame: VideoFrame | ImageBitmap): Promise<DecodedFrame> {
-    const worker = this._ensure();
-    const id = this._nextId++;
-    return new Promise<DecodedFrame>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      const request: DecodeRequest = { id, frame };
-      worker.postMessage(request, [frame as Transferable]);
-    });
-  }
-
-  private _ensure(): Worker {
-    if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./qr_decode_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'qr-decode',
-    });
-    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-      const reply = event.data;
-      const waiter = this._pending.get(reply.id);
-      this._pending.delete(reply.id);
-      if (reply.error !== undefined) waiter?.reject(new Error(reply.error));
-      else waiter?.resolve(reply);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this._worker = null;
-      worker.terminate();
-      const error = new Error(event.message || 'le décodeur de QR Code s’est arrêté');
-      for (const waiter of this._pending.values()) waiter.reject(error);
-      this._pending.clear();
-    };
-    this._worker = worker;
-    return worker;
+    return this._client.call('decode', transfer(frame, [frame as Transferable]));
   }
 }
 

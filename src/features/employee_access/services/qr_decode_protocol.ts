@@ -1,11 +1,7 @@
+import type { Exchange } from '../../../core/workers/worker_rpc';
 import type { DecodedFrame } from './qr_frame_decoder';
 
-/** One camera frame, transferred to the decoding worker (which closes it). */
-export interface DecodeRequest {
-  readonly id: number;
-  readonly frame: VideoFrame | ImageBitmap;
+/** The requests of the decoding worker: one camera frame, transferred (the worker closes it). */
+export interface QrDecodeRequests {
+  readonly decode: Exchange<VideoFrame | ImageBitmap, DecodedFrame>;
 }
-
-export type DecodeReply =
-  | ({ readonly id: number; readonly error?: undefined } & DecodedFrame)
-  | { readonly id: number; readonly error: string };

@@ -1,19 +1,17 @@
-// Decodes camera frames off the UI thread: one message per frame, answered in order.
+// Decodes camera frames off the UI thread: one request per frame, answered in order.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { serveRequests, type RequestScope } from '../../../core/workers/worker_rpc';
 import { QrFrameDecoder } from './qr_frame_decoder';
-import type { DecodeReply, DecodeRequest } from './qr_decode_protocol';
+import type { QrDecodeRequests } from './qr_decode_protocol';
 
 const decoder = new QrFrameDecoder(wasmUrl);
 
-self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
-  let reply: DecodeReply;
-  try {
-    reply = { id, ...(await decoder.decode(frame)) };
-  } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
-  } finally {
-    frame.close();
-  }
-  self.postMessage(reply);
-};
+serveRequests<QrDecodeRequests>(self as unknown as RequestScope<QrDecodeRequests>, {
+  decode: async (frame) => {
+    try {
+      return await decoder.decode(frame);
+    } finally {
+      frame.close();
+    }
+  },
+});
