@@ -1,9 +1,8 @@
 /// <reference lib="webworker" />
-import { sqliteMediaType } from './database_driver';
+import { sqliteMediaType, type EngineErrorShape } from './database_driver';
 import { EngineConnection, describeEngineError } from './sqlite_engine';
 import { loadSqlite } from './sqlite_module';
 import { serveRequests, type RequestScope } from '../../workers/worker_rpc';
-import type { EngineErrorShape } from './database_driver';
 import type { DatabaseRequests } from './worker_protocol';
 
 // The only connection of the application. Requests are handled strictly in arrival order; a

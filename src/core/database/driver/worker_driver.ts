@@ -28,7 +28,7 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     'PRAGMA synchronous = FULL',
     'PRAGMA temp_store = MEMORY',
   ];
-  /** Once the worker died, every later statement fails at once instead of waiting. */
+  /** Not restarted after the worker died: every later statement fails at once instead of waiting. */
   private _client: WorkerClient<DatabaseRequests, EngineErrorShape> | null = null;
 
   constructor(
