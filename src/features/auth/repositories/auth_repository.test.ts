@@ -356,6 +356,32 @@ describe('usesInitialPassword', () => {
     expect(await repository.usesInitialPassword(admin)).toBe(true);
   });
 
+  it('answers right after a sign-in or a change without a second derivation, and follows any later change', async () => {
+    class CountingHasher extends PasswordHasher {
+      verified = 0;
+      override async verify(password: string, username: string, stored: string) {
+        this.verified++;
+        return super.verify(password, username, stored);
+      }
+    }
+    const hasher = new CountingHasher();
+    const { db, repository } = await authSetup({ hasher });
+    const admin = await addUser(db, 'admin', 'plove904');
+    await repository.signIn('admin', 'plove904');
+    expect(hasher.verified).toBe(1);
+    expect(await repository.usesInitialPassword(admin)).toBe(true);
+    expect(hasher.verified).toBe(1);
+    // Reset elsewhere (an administrator's reset): the stored hash moved, so it is checked.
+    await db.userDao.updatePasswordHash(admin, await hasher.hash('autre-mot', 'admin'));
+    expect(await repository.usesInitialPassword(admin)).toBe(false);
+    expect(hasher.verified).toBe(2);
+    await repository.changePassword(admin, 'plove904');
+    expect(await repository.usesInitialPassword(admin)).toBe(true);
+    await repository.changePassword(admin, 'encore-autre');
+    expect(await repository.usesInitialPassword(admin)).toBe(false);
+    expect(hasher.verified).toBe(2);
+  });
+
   it('uses the configured initial passwords', async () => {
     const { db, repository } = await authSetup({
       initialPasswords: new Map([['admin', 'config-1']]),

@@ -137,6 +137,7 @@ export class LocalAuthRepository implements AuthRepository {
         result: undefined,
       };
     });
+    this._remember(user.username, hash, newPassword);
   }
 
   async usesInitialPassword(userId: string): Promise<boolean> {
@@ -146,7 +147,20 @@ export class LocalAuthRepository implements AuthRepository {
     if (row === null) return false;
     const initial = this._initialPasswords.get(row.username);
     if (initial === undefined) return false;
+    const known = this._known;
+    if (known?.username === row.username && known.hash === row.passwordHash) return known.initial;
     return this._hasher.verify(initial, row.username, row.passwordHash);
+  }
+
+  /**
+   * The answer of `usesInitialPassword` for a hash whose password was just verified or set:
+   * the guard asks right after a sign-in, and a second stretched derivation would double its
+   * cost. Bound to the exact stored hash, so any later change of the password misses it.
+   */
+  private _known: { username: string; hash: string; initial: boolean } | null = null;
+
+  private _remember(username: string, hash: string, password: string): void {
+    this._known = { username, hash, initial: this._initialPasswords.get(username) === password };
   }
 
   private _requireOwnAccount(userId: string): void {
@@ -168,7 +182,9 @@ export class LocalAuthRepository implements AuthRepository {
     const upgrade = this._hasher.needsUpgrade(row.passwordHash)
       ? { previous: row.passwordHash, hash: await this._hasher.hash(password, row.username) }
       : null;
-    return this._openSession(UserRowMapper.toModel(row), upgrade);
+    const user = await this._openSession(UserRowMapper.toModel(row), upgrade);
+    this._remember(row.username, upgrade?.hash ?? row.passwordHash, password);
+    return user;
   }
 
   /**
