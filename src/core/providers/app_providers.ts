@@ -31,11 +31,18 @@ import {
   UnavailableSyncTransport,
   type SyncTransport,
 } from '../sync/sync_transport';
+import type { Clock } from '../utils/clock';
 import { stateEntry, streamEntry, suppliedEntry, valueEntry } from './registry';
 
 // Supplied by the start-up sequence; reading them earlier is a programming error.
 export const appDatabase = suppliedEntry<AppDatabase>('appDatabase');
 export const appPreferences = suppliedEntry<AppPreferences>('appPreferences');
+
+/**
+ * The time every screen reads: the clock the database stamps its rows with, so what a screen
+ * shows and what was written agree. A test may supply another one.
+ */
+export const appClock = valueEntry<Clock>('appClock', (r) => r.watch(appDatabase).clock);
 
 // The database creates each data-access object once; these entries hand out its instance.
 export const userDao = valueEntry('userDao', (r) => r.watch(appDatabase).userDao);

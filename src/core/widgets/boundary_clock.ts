@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../utils/clock';
+import type { Clock } from '../utils/clock';
 
 /**
  * The time a screen draws a text that changes only at known moments (a greeting at noon, a
@@ -13,7 +13,7 @@ export class BoundaryClock {
   constructor(
     private readonly _next: (now: Date) => Date,
     private readonly _onChange: (now: Date) => void,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Clock,
   ) {
     this._now = _clock.now();
   }

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../utils/clock';
+import type { Clock } from '../utils/clock';
 
 /**
  * The time a screen draws its running durations with: read at start, then again on every
@@ -12,7 +12,7 @@ export class RedrawClock {
   constructor(
     private readonly _periodMs: number,
     private readonly _onRedraw: (now: Date) => void,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Clock,
   ) {
     this._now = _clock.now();
   }

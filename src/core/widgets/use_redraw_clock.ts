@@ -1,10 +1,13 @@
 import { onActivated, onBeforeUnmount, onDeactivated, onMounted, shallowRef, type Ref } from 'vue';
+import { appClock } from '../providers/app_providers';
 import type { Clock } from '../utils/clock';
 import { RedrawClock } from './redraw_clock';
+import { useRegistry } from './use_registry';
 
 /**
- * A clock for the calling screen that moves on every `periodMs` while the screen is shown
- * (not while its tab is kept aside); `now` changes at each redraw so the template draws again.
+ * The registry's clock for the calling screen, moving on every `periodMs` while the screen is
+ * shown (not while its tab is kept aside); `now` changes at each redraw so the template draws
+ * again.
  */
 export function useRedrawClock(periodMs: number): {
   now: Readonly<Ref<Date>>;
@@ -12,8 +15,9 @@ export function useRedrawClock(periodMs: number): {
   /** Draws again at once with the current time (new rows must not start in the past). */
   redraw: () => void;
 } {
-  const now = shallowRef(new Date());
-  const redraw = new RedrawClock(periodMs, (time) => (now.value = time));
+  const source = useRegistry().get(appClock);
+  const now = shallowRef(source.now());
+  const redraw = new RedrawClock(periodMs, (time) => (now.value = time), source);
   onMounted(() => redraw.start());
   onActivated(() => redraw.start());
   onDeactivated(() => redraw.stop());

@@ -1,5 +1,5 @@
 import { BehaviorSubject, combineLatest, map, type Observable, type Subscription } from 'rxjs';
-import { appDatabase } from '../../../core/providers/app_providers';
+import { appClock } from '../../../core/providers/app_providers';
 import {
   settableEntry,
   stateEntry,
@@ -56,7 +56,7 @@ export const historyRange = stateEntry<DateRange, HistoryRangeState>('historyRan
   const state = new HistoryRangeState(
     r.read(historyPeriod),
     r.read(historyCustomRange),
-    r.read(appDatabase).clock,
+    r.read(appClock),
   );
   r.onDispose(() => state.dispose());
   return state;

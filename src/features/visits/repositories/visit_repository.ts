@@ -89,7 +89,7 @@ export class LocalVisitRepository implements VisitRepository {
           userId: closed.agentId,
           details:
             `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
-            DateTimeUtils.duration(closed.durationAt()),
+            DateTimeUtils.duration(closed.durationAt(exitAt)),
         },
         result: closed,
       };

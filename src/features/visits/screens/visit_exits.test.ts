@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase } from '../../../core/database/testing/test_database';
 import { appDatabase } from '../../../core/providers/app_providers';
 import { AsyncValue, Registry } from '../../../core/providers/registry';
+import { systemClock } from '../../../core/utils/clock';
 import { RedrawClock } from '../../../core/widgets/redraw_clock';
 import {
   DialogChannel,
@@ -115,7 +116,12 @@ describe('the active visits', () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 15, 9, 0, 59) });
     const drawn: string[] = [];
     const visit = aVisit({ entryAt: new Date(2025, 2, 15, 9, 0, 0) });
-    const redraw = new RedrawClock(redrawPeriodMs, (now) => drawn.push(elapsedSince(visit, now)));
+    // The fake timers move the system clock.
+    const redraw = new RedrawClock(
+      redrawPeriodMs,
+      (now) => drawn.push(elapsedSince(visit, now)),
+      systemClock,
+    );
     redraw.start();
     vi.advanceTimersByTime(redrawPeriodMs - 1);
     expect(drawn).toEqual(['59s']);
