@@ -1,8 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { adminRoutes } from '../admin/admin_routes.js';
 import type { ServerConfig } from '../config.js';
 import { StorageUnavailable, type Database } from '../storage/database.js';
@@ -29,6 +34,11 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
     keepAliveTimeout: Math.min(5, config.idleSeconds) * 1000,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // Fastify's own answer repeats the path, a device token included.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'malformed url');
+      void refuse(reply, 400, 'bad_url', messages.badUrl);
+    },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -69,10 +79,19 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
   );
 
   const policy = config.appDir ? appContentSecurityPolicy(config.appDir) : null;
+  // Asked for a file that is not the app's to give: a plain 404, not the app's page.
+  const refused = new WeakSet<FastifyRequest>();
   if (config.appDir) {
+    const root = realpathSync(config.appDir);
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: true,
+      dotfiles: 'ignore',
+      allowedPath: (pathname, _root, request) => {
+        if (_servable(root, pathname)) return true;
+        refused.add(request);
+        return false;
+      },
       setHeaders: (res, path) => {
         if (policy) res.setHeader('Content-Security-Policy', policy);
         res.setHeader(
@@ -87,6 +106,8 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
     // The app's own paths (/dashboard, /visitors/…) are pages of the app.
     if (
       config.appDir &&
+      !refused.has(request) &&
+      !_hidden(request.url.replace(/[?#].*$/s, '')) &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !/^\/(d|admin|api)\//.test(request.url)
     ) {
@@ -103,6 +124,26 @@ export async function buildApp(config: ServerConfig, db: Database): Promise<Fast
   });
 
   return app;
+}
+
+/** A path with a part that starts with a dot (".env", ".git/…"). */
+function _hidden(pathname: string): boolean {
+  return pathname.split('/').some((part) => part.startsWith('.') && part !== '.' && part !== '..');
+}
+
+/**
+ * Whether the file at `pathname` may be served: no hidden part, and, links followed, still
+ * inside the app's folder. A file that does not exist is left to the 404.
+ */
+function _servable(root: string, pathname: string): boolean {
+  if (_hidden(pathname)) return false;
+  let real: string;
+  try {
+    real = realpathSync(join(root, pathname));
+  } catch {
+    return true;
+  }
+  return real === root || real.startsWith(root + sep);
 }
 
 /**

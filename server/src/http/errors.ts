@@ -10,9 +10,13 @@ export function refuse(
   return reply.code(status).type('application/json; charset=utf-8').send({ error, message });
 }
 
-/** The device part of a path is never repeated in a log or an answer. */
+/**
+ * The device part of a path is never repeated in a log or an answer, nor any query (a token
+ * typed in the wrong place lands there).
+ */
 export function redactPath(url: string): string {
-  return url.replace(/^\/d\/[^/?#]*/, '/d/…').replace(/^(\/admin[^?]*)\?.*$/, '$1');
+  const path = url.replace(/[?#].*$/s, '');
+  return path.replace(/^\/d\/[^/]*/, '/d/…');
 }
 
 export const messages = {
@@ -26,5 +30,6 @@ export const messages = {
   origin: 'Origine non autorisée.',
   unavailable: 'Stockage momentanément indisponible : réessayez plus tard.',
   internal: 'Erreur interne du serveur.',
+  badUrl: 'Adresse mal formée.',
   notFound: (method: string, path: string) => `Route inconnue : ${method} ${path}.`,
 } as const;
