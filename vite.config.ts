@@ -54,6 +54,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,mjs,css,html,wasm,svg,png,ico,woff,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The reference server's own pages and routes, when it serves the app too.
+        navigateFallbackDenylist: [/^\/(admin|health)([/?]|$)/, /^\/(d|api)\//],
         cleanupOutdatedCaches: true,
         // The first visit is controlled at once, so a version that arrives later can take
         // over that page when the user accepts it.
