@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { chooseStart } from './clock';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './build';
 
 const dist = new URL('../../dist/', import.meta.url);
 
@@ -12,18 +13,13 @@ export function holdsDiagnostics(outDir: URL): boolean {
 }
 
 // The browser tests run against the test build of the app; the test command builds it first.
-export default function setup(): void {
+export default async function setup(): Promise<void> {
   if (!existsSync(new URL('index.html', dist))) {
     throw new Error('dist/ manque : lancez « npm run build:test » avant les tests du navigateur.');
   }
   if (!holdsDiagnostics(dist)) {
-    throw new Error(
-      'dist/ est une version de production, sans les diagnostics des tests : ' +
-        'lancez « npm run build:test » avant les tests du navigateur.',
-    );
+    // A production build of the same sources: built again with the diagnostics, once.
+    console.info('dist/ est une version de production : reconstruction en version de test.');
+    await buildApp(fileURLToPath(dist), { ...process.env, VITE_TAVREL_DIAGNOSTICS: '1' });
   }
-  // Every browser of the run starts at this date-time; the test files read it from here.
-  const start = chooseStart(process.env.E2E_DATE, new Date());
-  process.env.E2E_DATE = start;
-  console.log(`Horloge des navigateurs : ${start} (E2E_DATE)`);
 }
