@@ -54,7 +54,8 @@ async function syncServer(): Promise<StoringServer> {
     if (request.method !== 'OPTIONS') return store(request, response);
     response.writeHead(204, {
       'Access-Control-Allow-Methods': 'POST, PUT, PATCH',
-      'Access-Control-Allow-Headers': 'Content-Type, X-Local-Operation-Id',
+      'Access-Control-Allow-Headers':
+        'Content-Type, X-Local-Operation-Id, X-Local-Operation-Sequence',
     });
     response.end();
   };

@@ -506,7 +506,8 @@ describe.each(storages)('the server on %s storage', (storage) => {
     expect(allowed.headers).toMatchObject({
       'access-control-allow-origin': APP_ORIGIN,
       'access-control-allow-methods': 'POST, PUT, PATCH',
-      'access-control-allow-headers': 'Content-Type, X-Local-Operation-Id',
+      'access-control-allow-headers':
+        'Content-Type, X-Local-Operation-Id, X-Local-Operation-Sequence',
     });
     const other = await preflight('http://ailleurs.example');
     expect(other.status).toBe(403);

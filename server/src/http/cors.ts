@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const ALLOWED_METHODS = 'POST, PUT, PATCH';
-export const ALLOWED_HEADERS = 'Content-Type, X-Local-Operation-Id';
+export const ALLOWED_HEADERS = 'Content-Type, X-Local-Operation-Id, X-Local-Operation-Sequence';
 
 /**
  * The app is a web page, often on another origin than this server: its calls are let through

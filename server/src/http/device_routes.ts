@@ -3,7 +3,7 @@ import { DeviceRegistry } from '../devices/device_registry.js';
 import { hashToken, isTokenShaped } from '../devices/device_tokens.js';
 import { OperationStore } from '../protocol/operation_store.js';
 import { operationRoutes, type OperationRoute } from '../protocol/routes.js';
-import { InvalidBody, validateOperation } from '../protocol/validation.js';
+import { InvalidBody, SEQUENCE_HEADER, validateOperation } from '../protocol/validation.js';
 import type { Database } from '../storage/database.js';
 import type { CorsPolicy } from './cors.js';
 import { messages, refuse } from './errors.js';
@@ -89,6 +89,7 @@ export function deviceRoutes(
   ): Promise<FastifyReply> {
     const tokenHash = request.tokenHash!;
     const header = request.headers['x-local-operation-id'];
+    const sequence = request.headers[SEQUENCE_HEADER];
     let operation;
     try {
       operation = validateOperation(
@@ -96,6 +97,7 @@ export function deviceRoutes(
         request.body,
         Array.isArray(header) ? header[0] : header,
         request.params.id,
+        Array.isArray(sequence) ? sequence[0] : sequence,
       );
     } catch (error) {
       if (!(error instanceof InvalidBody)) throw error;

@@ -31,6 +31,8 @@ interface Element {
   readonly entity: string;
   readonly status: number;
   readonly stage: number;
+  /** The operation's place in its device's queue, which orders the record's states. */
+  readonly seq: number | null;
   readonly table: string;
   readonly data: Readonly<Record<string, string | boolean | null>>;
 }
@@ -57,6 +59,10 @@ export const reusedOperationMessage =
  * Applies operations to the storage, once each. Operations that arrive while the storage is
  * busy wait and go together in the next call, so the embedded engine, which runs one statement
  * at a time, is not paid once per operation; a lone operation goes at once.
+ *
+ * Which of two states of a record is kept is decided in the storage, by `tavrel_replaces`
+ * (migrations/003_newest_state.sql): between states of one device, the later place in its
+ * queue; an older state arriving later is acknowledged and changes nothing.
  */
 export class OperationStore {
   private readonly _waiting: Pending[] = [];
@@ -85,6 +91,7 @@ export class OperationStore {
           entity: operation.entityId,
           status: successStatus(route),
           stage: route.stage,
+          seq: operation.sequence,
           table: route.kind.table,
           data,
         },

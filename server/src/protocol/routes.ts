@@ -18,8 +18,9 @@ export interface OperationRoute {
   readonly path: string;
   readonly kind: RecordKind;
   /**
-   * How far along its life the state carried is. A stored state is replaced only by one of
-   * the same stage or later, so a creation that arrives after the closing keeps the exit.
+   * How far along its life the state carried is. Without the device's queue position, a
+   * stored state is replaced only by one of the same stage or later, so a creation that
+   * arrives after the closing keeps the exit (the write rule: `tavrel_replaces`, migration 003).
    */
   readonly stage: 0 | 1;
   /** What must hold of the record for this operation to make sense. */

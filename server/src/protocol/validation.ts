@@ -11,6 +11,22 @@ export interface ValidOperation {
   readonly entityId: string;
   /** The stored columns of the record, in the order of its kind's fields. */
   readonly values: readonly (string | boolean | null)[];
+  /** Its place in the sending device's queue; null from a client that does not say. */
+  readonly sequence: number | null;
+}
+
+/** The header giving an operation's place in its device's queue. */
+export const SEQUENCE_HEADER = 'x-local-operation-sequence';
+
+/** A sequence header's value: a positive whole number in digits, or none at all. */
+export function parseSequence(header: string | undefined): number | null {
+  if (header === undefined) return null;
+  const text = header.trim();
+  const value = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value)) {
+    throw new InvalidBody("L'en-tête X-Local-Operation-Sequence doit être un entier positif.");
+  }
+  return value;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -131,6 +147,7 @@ export function validateOperation(
   body: unknown,
   headerOperationId: string | undefined,
   pathId: string | undefined,
+  headerSequence?: string,
 ): ValidOperation {
   if (!_isObject(body)) {
     throw new InvalidBody('Le corps doit être un objet JSON { localOperationId, type, data }.');
@@ -142,6 +159,7 @@ export function validateOperation(
   if (headerOperationId.toLowerCase() !== localOperationId.toLowerCase()) {
     throw new InvalidBody("L'en-tête X-Local-Operation-Id ne correspond pas à localOperationId.");
   }
+  const sequence = parseSequence(headerSequence);
   if (type !== route.type) {
     throw new InvalidBody(
       `Le type ${typeof type === 'string' ? `« ${type.slice(0, 40)} »` : 'indiqué'} ne correspond pas à ` +
@@ -158,5 +176,5 @@ export function validateOperation(
   }
   const broken = route.requires?.(data);
   if (broken) throw new InvalidBody(broken);
-  return { operationId: localOperationId.toLowerCase(), entityId, values };
+  return { operationId: localOperationId.toLowerCase(), entityId, values, sequence };
 }

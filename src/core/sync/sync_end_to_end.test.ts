@@ -121,12 +121,17 @@ describe('synchronisation end to end', () => {
     const manager = managerWith(registry, db, stalled);
     for (let run = 1; run <= 2; run++) {
       const report = await manager.syncNow(true);
-      expect(report).toMatchObject({ sent: 0, failed: 8, remaining: 8, skipped: false });
+      // The two creations fail; what belongs to them waits for them.
+      expect(report).toMatchObject({ sent: 0, failed: 2, remaining: 8, skipped: false });
       expect(manager.state.phase).toBe(SyncPhase.error);
     }
     const rows = await operationRows(db);
-    expect(rows.map((o) => [o.attempts, o.lastError])).toEqual(
-      rows.map(() => [2, 'Le serveur ne répond pas.']),
+    expect(rows.map((o) => [o.type, o.attempts, o.lastError])).toEqual(
+      rows.map((o) =>
+        o.type === 'CREATE_VISITOR' || o.type === 'CREATE_EMPLOYEE'
+          ? [o.type, 2, 'Le serveur ne répond pas.']
+          : [o.type, 0, null],
+      ),
     );
     await manager.dispose();
     registry.dispose();

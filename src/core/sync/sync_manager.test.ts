@@ -532,6 +532,65 @@ describe('SyncManager triggers', () => {
     expect(late.items).toEqual([t.manager.state]);
   });
 
+  it.each<[string, Options, (t: Setup) => Promise<unknown>, string | null]>([
+    [
+      'a run over an empty queue, then a new operation',
+      {},
+      async (t) => {
+        await t.manager.syncNow(true);
+        await t.enqueue(1);
+      },
+      null,
+    ],
+    [
+      'a run that left failures, then one more operation',
+      {},
+      async (t) => {
+        await t.enqueue(2);
+        t.server.script = () => SyncTransportResult.failure('Le serveur a répondu 503.', true);
+        await t.manager.syncNow(true);
+        await t.enqueue(1);
+      },
+      null,
+    ],
+    [
+      'an offline notice, then the network back (automatic runs off)',
+      { network: ['none'], autoSync: false },
+      async (t) => {
+        await t.enqueue(2);
+        await t.manager.syncNow(true);
+        t.monitor.change(['wifi']);
+      },
+      null,
+    ],
+    [
+      'a run, then its own late queue reading and another kind of network',
+      {},
+      async (t) => {
+        await t.enqueue(2);
+        await t.manager.syncNow(true);
+        await settle();
+        t.monitor.change(['mobile']);
+      },
+      '2 opération(s) synchronisée(s).',
+    ],
+    [
+      'an offline notice, then a reading still offline',
+      { network: ['none'] },
+      async (t) => {
+        await t.enqueue(1);
+        await t.manager.syncNow(true);
+        t.monitor.change(['none']);
+      },
+      '1 opération(s) en attente de connexion.',
+    ],
+  ])('a message lasts while it holds: %s', async (_, options, steps, message) => {
+    const t = await setup(options);
+    await steps(t);
+    await settle();
+    expect(t.manager.state.message).toBe(message);
+  });
+
   it('quickly flapping connectivity neither throws nor loses nor repeats an operation', async () => {
     const t = await setup({ network: ['none'] });
     const made = await t.enqueue(6);

@@ -8,7 +8,7 @@ import type { Clock } from '../utils/clock';
 import type { EntitySyncApplier } from './entity_sync_applier';
 import type { SyncOperation } from './sync_operation';
 import type { SyncQueue } from './sync_queue';
-import { SyncPhase, SyncReport, SyncState } from './sync_state';
+import { SyncPhase, SyncReport, SyncState, type SyncStateChanges } from './sync_state';
 import { SyncTransportResult, sendFailedMessage, type SyncTransport } from './sync_transport';
 
 export const alreadyRunningMessage = 'Synchronisation déjà en cours.';
@@ -70,6 +70,8 @@ export class SyncManager {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _inProgress = false;
   private _started = false;
+  /** What the current message was written about: once that changes, it no longer holds. */
+  private _messageScope: { readonly pendingCount: number; readonly online: boolean } | null = null;
 
   /** The current state first, then every later one. */
   readonly states: Observable<SyncState>;
@@ -107,13 +109,11 @@ export class SyncManager {
     this._queueSubscription = this._queue.watchPending().subscribe({
       next: (operations) => {
         const failed = operations.filter((o) => o.status === SyncOperationStatus.failed).length;
-        this._emit(
-          this._state.copyWith({
-            pendingCount: operations.length,
-            failedCount: failed,
-            phase: this._phaseForPending(operations.length),
-          }),
-        );
+        this._follow({
+          pendingCount: operations.length,
+          failedCount: failed,
+          phase: this._phaseForPending(operations.length),
+        });
       },
       // A failing live query only stops the counts; runs report their own errors.
       error: () => undefined,
@@ -129,7 +129,7 @@ export class SyncManager {
             : this._state.pendingCount > 0
               ? SyncPhase.idle
               : SyncPhase.upToDate;
-      this._emit(this._state.copyWith({ phase, connection: reading }));
+      this._follow({ phase, connection: reading });
       if (previous === ConnectionType.none && reading !== ConnectionType.none) {
         // Read each time, so switching automatic synchronisation off takes effect at once.
         if (this._preferences.autoSync) this._startAutomaticRun();
@@ -179,7 +179,7 @@ export class SyncManager {
     const connection = await this._connectivity.check();
     if (connection === ConnectionType.none) {
       const waiting = await this._queue.pendingCount();
-      this._emit(
+      this._say(
         this._state.copyWith({
           phase: SyncPhase.offline,
           connection: ConnectionType.none,
@@ -194,7 +194,7 @@ export class SyncManager {
     const transport = this._transport();
     if (!transport.isConfigured) {
       const waiting = await this._queue.pendingCount();
-      this._emit(
+      this._say(
         this._state.copyWith({
           phase: waiting > 0 ? SyncPhase.error : SyncPhase.idle,
           connection,
@@ -208,9 +208,7 @@ export class SyncManager {
     let sent = 0;
     let failed = 0;
     try {
-      this._emit(
-        this._state.copyWith({ phase: SyncPhase.syncing, connection, clearMessage: true }),
-      );
+      this._say(this._state.copyWith({ phase: SyncPhase.syncing, connection, clearMessage: true }));
       const operations = await this._queue.pending();
       const startedAt = this._clock.now();
       for (const operation of operations) {
@@ -218,6 +216,9 @@ export class SyncManager {
           if (operation.status === SyncOperationStatus.failed) continue;
           if (this._shouldPostpone(operation, startedAt)) continue;
         }
+        // Asked of the queue each time, so an earlier one that failed in this very run holds
+        // it too: a closing never overtakes its creation, nor an update the one before it.
+        if (await this._store.syncDao.waitsForEarlier(operation)) continue;
         const result = await this._send(transport, operation);
         if (result.success) {
           // Done and applied together: a run cut short between the two leaves the operation
@@ -243,7 +244,7 @@ export class SyncManager {
       const waiting = await this._queue.pendingCount();
       if (sent > 0 || waiting === 0) await this._preferences.setLastSyncAt(this._clock.now());
       const summary = _summary(sent, failed, waiting);
-      this._emit(
+      this._say(
         this._state.copyWith({
           phase: failed > 0 ? SyncPhase.error : waiting > 0 ? SyncPhase.idle : SyncPhase.upToDate,
           pendingCount: waiting,
@@ -259,7 +260,7 @@ export class SyncManager {
 
   private async _interrupted(sent: number, failed: number): Promise<SyncReport> {
     const waiting = await this._queue.pendingCount().catch(() => this._state.pendingCount);
-    this._emit(
+    this._say(
       this._state.copyWith({
         phase: SyncPhase.error,
         pendingCount: waiting,
@@ -306,6 +307,27 @@ export class SyncManager {
   private _startAutomaticRun(): void {
     // Failures are recorded on the operations and in the state, never raised.
     void this.syncNow(false).catch(() => undefined);
+  }
+
+  /** Publishes a state whose message (or its absence) is new, about its counts and network. */
+  private _say(state: SyncState): void {
+    this._messageScope =
+      state.message === null ? null : { pendingCount: state.pendingCount, online: state.isOnline };
+    this._emit(state);
+  }
+
+  /**
+   * Publishes what a listener saw. The message stays while it still holds: a summary of a run
+   * or an offline notice must not sit beside a queue or a network it no longer describes.
+   */
+  private _follow(changes: SyncStateChanges): void {
+    let next = this._state.copyWith(changes);
+    const scope = this._messageScope;
+    if (scope && (next.pendingCount !== scope.pendingCount || next.isOnline !== scope.online)) {
+      next = next.copyWith({ clearMessage: true });
+      this._messageScope = null;
+    }
+    this._emit(next);
   }
 
   private _emit(state: SyncState): void {

@@ -3,7 +3,8 @@ import type { SyncOperationRow, SyncOperationsCompanion } from '../database/tabl
 import { SyncOperation, type JsonObject } from './sync_operation';
 
 export const SyncOperationRowMapper = {
-  toModel(row: SyncOperationRow): SyncOperation {
+  /** `sequence`: the row id, its place in the queue. */
+  toModel(row: SyncOperationRow, sequence = 0): SyncOperation {
     return new SyncOperation(
       row.id,
       SyncOperationType.fromValue(row.type),
@@ -14,6 +15,23 @@ export const SyncOperationRowMapper = {
       row.createdAt,
       row.lastAttemptAt,
       row.lastError,
+      sequence,
+    );
+  },
+
+  /** The operation as stored, with the place its row took in the queue. */
+  withSequence(operation: SyncOperation, sequence: number): SyncOperation {
+    return new SyncOperation(
+      operation.id,
+      operation.type,
+      operation.entityId,
+      operation.payload,
+      operation.status,
+      operation.attempts,
+      operation.createdAt,
+      operation.lastAttemptAt,
+      operation.lastError,
+      sequence,
     );
   },
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncOperationStatus, SyncOperationType } from '../../shared/models/enums';
 import { syncOperations } from '../database/tables/tables';
 import { createTestDatabase, record, settle } from '../database/testing/test_database';
-import { SyncOperation } from './sync_operation';
+import { SyncOperation, operationsWaitingForEarlier } from './sync_operation';
 import { SyncOperationRowMapper } from './sync_operation_row_mapper';
 import { SyncQueue } from './sync_queue';
 
@@ -113,6 +113,21 @@ describe('SyncQueue', () => {
     expect(pending[1].createdAt).toEqual(new Date(2025, 0, 6, 9, 0, 0));
   });
 
+  it('gives each operation its place in the queue, which the clock does not move', async () => {
+    const { queue, clock } = setup();
+    const first = await queue.enqueue(SyncOperationType.createVisit, 'v1', {});
+    clock.set(new Date(clock.now().getTime() - 3600_000));
+    const second = await queue.enqueue(SyncOperationType.closeVisit, 'v1', {});
+    expect(second.sequence).toBeGreaterThan(first.sequence);
+    expect(first.sequence).toBeGreaterThan(0);
+    // Listed by the clock, each still carries its place.
+    const listed = await queue.pending();
+    expect(listed.map((o) => [o.id, o.sequence])).toEqual([
+      [second.id, second.sequence],
+      [first.id, first.sequence],
+    ]);
+  });
+
   it('queues inside a transaction, and goes away with it', async () => {
     const { db, queue } = setup();
     await expect(
@@ -122,6 +137,84 @@ describe('SyncQueue', () => {
       }),
     ).rejects.toThrow('abandon');
     expect(await queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('operationsWaitingForEarlier', () => {
+  const V = 'visitor-1';
+  const D = 'document-1';
+  const E = 'employee-1';
+  const op = (sequence: number, type: SyncOperationType, entityId: string, payload = {}) =>
+    new SyncOperation(
+      `op-${sequence}`,
+      type,
+      entityId,
+      payload,
+      SyncOperationStatus.pending,
+      0,
+      new Date(2025, 0, 6, 9, 0),
+      null,
+      null,
+      sequence,
+    );
+  const T = SyncOperationType;
+
+  it.each([
+    [
+      'a closing after its creation',
+      [op(1, T.createVisit, 'x'), op(2, T.closeVisit, 'x')],
+      ['op-2'],
+    ],
+    [
+      'a closing listed before its creation',
+      [op(2, T.closeVisit, 'x'), op(1, T.createVisit, 'x')],
+      ['op-2'],
+    ],
+    [
+      'a document after its visitor',
+      [op(1, T.createVisitor, V), op(2, T.createDocument, D, { visitorLocalId: V })],
+      ['op-2'],
+    ],
+    [
+      'a visit after its visitor and document',
+      [
+        op(1, T.createDocument, D, { visitorLocalId: V }),
+        op(2, T.createVisit, 'x', { visitorLocalId: V, documentLocalId: D }),
+      ],
+      ['op-2'],
+    ],
+    [
+      'a visit without document',
+      [op(1, T.createVisit, 'x', { visitorLocalId: V, documentLocalId: null })],
+      [],
+    ],
+    [
+      'an exit after its entry',
+      [op(1, T.employeeEntry, 'p'), op(2, T.employeeExit, 'p', { employeeLocalId: E })],
+      ['op-2'],
+    ],
+    [
+      'a passage after its employee',
+      [op(1, T.updateEmployee, E), op(2, T.employeeEntry, 'p', { employeeLocalId: E })],
+      ['op-2'],
+    ],
+    [
+      'two updates of one record',
+      [op(1, T.updateUser, 'u'), op(2, T.updateUser, 'u'), op(3, T.updateUser, 'u')],
+      ['op-2', 'op-3'],
+    ],
+    [
+      'an employee update after a passage of theirs',
+      [op(1, T.employeeEntry, 'p', { employeeLocalId: E }), op(2, T.updateEmployee, E)],
+      [],
+    ],
+    [
+      'records of their own',
+      [op(1, T.createVisitor, V), op(2, T.createEmployee, E), op(3, T.createUser, 'u')],
+      [],
+    ],
+  ])('%s', (_, operations, waiting) => {
+    expect([...operationsWaitingForEarlier(operations)].sort()).toEqual(waiting);
   });
 });
 

@@ -1,6 +1,7 @@
 import { SyncOperationStatus, type SyncOperationType } from '../../shared/models/enums';
 import type { SyncDao } from '../database/daos/sync_dao';
 import { SyncOperation, type JsonObject } from './sync_operation';
+import { SyncOperationRowMapper } from './sync_operation_row_mapper';
 
 /** The façade through which repositories queue changes and the manager reads them. */
 export class SyncQueue {
@@ -22,8 +23,8 @@ export class SyncQueue {
       null,
       null,
     );
-    await this._dao.enqueue(operation);
-    return operation;
+    const sequence = await this._dao.enqueue(operation);
+    return sequence === 0 ? operation : SyncOperationRowMapper.withSequence(operation, sequence);
   }
 
   pending(): Promise<SyncOperation[]> {

@@ -92,6 +92,27 @@ describe('RestSyncTransport: the request', () => {
         `{"id":"${entityId}","firstName":"Aïcha","notes":null,"tags":["é",1]}}`,
     );
   });
+
+  it.each([
+    [41, '41'],
+    [0, undefined],
+  ])('queue position %i goes out as the sequence header %j', async (sequence, header) => {
+    const o = operation();
+    const placed = new SyncOperation(
+      o.id,
+      o.type,
+      o.entityId,
+      o.payload,
+      o.status,
+      o.attempts,
+      o.createdAt,
+      null,
+      null,
+      sequence,
+    );
+    await rest(server.baseUrl).send(placed);
+    expect(server.requests[0].headers['x-local-operation-sequence']).toBe(header);
+  });
 });
 
 function answer(

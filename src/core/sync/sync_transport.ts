@@ -27,6 +27,9 @@ export interface SyncTransport {
   send(operation: SyncOperation): Promise<SyncTransportResult>;
 }
 
+/** The header carrying the operation's place in the device's queue. */
+export const sequenceHeader = 'X-Local-Operation-Sequence';
+
 export const noServerLabel = 'Aucun serveur configuré';
 export const sendFailedMessage = 'Envoi impossible.';
 
@@ -67,12 +70,16 @@ export class RestSyncTransport implements SyncTransport {
 
   async send(operation: SyncOperation): Promise<SyncTransportResult> {
     try {
-      // The id travels in the body and in a header so the server can spot a repeated delivery.
+      // The id travels in the body and in a header so the server can spot a repeated delivery;
+      // the queue position lets it keep a record's newest state whatever order states arrive in
+      // (a server that does not know the header ignores it).
+      const headers: Record<string, string> = { 'X-Local-Operation-Id': operation.id };
+      if (operation.sequence > 0) headers[sequenceHeader] = String(operation.sequence);
       const response = await this.client.send(
         operation.method,
         operation.endpoint,
         operation.envelope(),
-        { 'X-Local-Operation-Id': operation.id },
+        headers,
       );
       const status = response.statusCode;
       if (status >= 200 && status <= 299) {

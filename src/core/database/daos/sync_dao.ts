@@ -6,12 +6,20 @@ import { SyncOperationRowMapper } from '../../sync/sync_operation_row_mapper';
 import type { Clock } from '../../utils/clock';
 import type { IdSource } from '../../utils/id_generator';
 import type { DaoHost } from '../dao_host';
+import { readRow, type RawRow } from '../row_codec';
 import { syncOperations } from '../tables/tables';
 
 const NOT_DONE = `WHERE "status" <> '${SyncOperationStatus.done.value}'`;
 // Operations queued within one second share `created_at`: among them, queue order, so a
 // closing never goes before the creation it follows.
 const OLDEST_FIRST = 'ORDER BY "created_at" ASC, "rowid" ASC';
+
+// Each operation with its row id: its place in the queue.
+const WITH_SEQUENCE = 'SELECT "rowid" AS "queue_sequence", * FROM "sync_operations"';
+
+function _toModel(raw: RawRow): SyncOperation {
+  return SyncOperationRowMapper.toModel(readRow(syncOperations, raw), Number(raw.queue_sequence));
+}
 
 /** Every query on `sync_operations`. */
 export class SyncDao {
@@ -35,14 +43,28 @@ export class SyncDao {
   }
 
   async pendingOperations(): Promise<SyncOperation[]> {
-    const rows = await this._db.selectRows(syncOperations, `${NOT_DONE} ${OLDEST_FIRST} LIMIT 100`);
-    return rows.map(SyncOperationRowMapper.toModel);
+    const raws = await this._db.select(`${WITH_SEQUENCE} ${NOT_DONE} ${OLDEST_FIRST} LIMIT 100`);
+    return raws.map(_toModel);
   }
 
   watchPending(): Observable<SyncOperation[]> {
     return this._db.database
-      .watch([syncOperations], (d) => d.selectRows(syncOperations, `${NOT_DONE} ${OLDEST_FIRST}`))
-      .pipe(map((rows) => rows.map(SyncOperationRowMapper.toModel)));
+      .watch([syncOperations], (d) => d.select(`${WITH_SEQUENCE} ${NOT_DONE} ${OLDEST_FIRST}`))
+      .pipe(map((raws) => raws.map(_toModel)));
+  }
+
+  /**
+   * Whether an operation queued before `operation` (queue order, not the clock) and not yet
+   * done is about one of its records: it must then wait for that one.
+   */
+  async waitsForEarlier(operation: SyncOperation): Promise<boolean> {
+    const ids = operation.recordIds;
+    const count = await this._db.selectNumber(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM "sync_operations" ${NOT_DONE} ` +
+        `AND "entity_id" IN (${ids.map(() => '?').join(', ')}) AND "rowid" < ? LIMIT 1)`,
+      [...ids, operation.sequence],
+    );
+    return count > 0;
   }
 
   pendingCount(): Promise<number> {

@@ -34,7 +34,8 @@ export function withCors(handler: Handler): Handler {
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE',
-        'Access-Control-Allow-Headers': 'Content-Type, X-Local-Operation-Id',
+        'Access-Control-Allow-Headers':
+          'Content-Type, X-Local-Operation-Id, X-Local-Operation-Sequence',
         'Access-Control-Max-Age': '600',
       });
       response.end();

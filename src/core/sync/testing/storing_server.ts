@@ -15,6 +15,10 @@ export type Answer =
   | 'stallAfterHeaders'
   /** Nothing stored: an internal error. */
   | 'error500'
+  /** Nothing stored: the server is away for a while (503), to be tried again. */
+  | 'unavailable'
+  /** Nothing stored: a refusal for good (400). */
+  | 'refused'
   /** Nothing stored: a web page with status 200 (a portal, a wrong address). */
   | 'htmlPage'
   /** Nothing stored: a proxy's error page. */
@@ -89,6 +93,13 @@ export class StoringServer {
       bodyOperationId: typeof body.localOperationId === 'string' ? body.localOperationId : null,
       answer,
     });
+    if (answer === 'unavailable' || answer === 'refused') {
+      response.writeHead(answer === 'unavailable' ? 503 : 400, {
+        'Content-Type': 'application/json',
+      });
+      response.end('{"error":"test"}');
+      return;
+    }
     if (answer === 'error500' || answer === 'htmlPage' || answer === 'proxyError') {
       const html = answer !== 'error500';
       response.writeHead(answer === 'htmlPage' ? 200 : answer === 'proxyError' ? 502 : 500, {

@@ -58,6 +58,14 @@ describe('the queue rows and the summary', () => {
     });
   });
 
+  it.each([
+    [false, null],
+    [true, "En attente d'une opération précédente"],
+  ])('held back for an earlier operation: %s', (held, waiting) => {
+    const view = operationTileView(operation(SyncOperationStatus.pending, 0, null), held);
+    expect(view).toMatchObject({ waiting, statusLabel: 'En attente', error: null });
+  });
+
   it('titles every operation type', () => {
     const titles = SyncOperationType.values.map(
       (type) =>
@@ -106,5 +114,18 @@ describe('the queue rows and the summary', () => {
       { label: 'Canal', value: 'Mode démonstration (serveur simulé)' },
     ]);
     expect(syncDetailRows(state('offline', none), 'Aucun serveur', clock)[3].value).toBe('jamais');
+  });
+
+  it.each([
+    [ConnectionType.wifi, 'Wi-Fi'],
+    [ConnectionType.mobile, 'Données mobiles'],
+    [ConnectionType.none, 'Hors ligne'],
+    // A browser that does not tell the kind of network: online is what is known.
+    [ConnectionType.other, 'En ligne'],
+  ])('the network row on %s reads %j', (connection, value) => {
+    expect(syncDetailRows(state('idle', connection), 'Canal')[0]).toEqual({
+      label: 'Réseau',
+      value,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { mdiAlertCircle, mdiClockOutline } from '@mdi/js';
+import { ConnectionType } from '../../../core/network/connectivity_service';
 import type { SyncOperation } from '../../../core/sync/sync_operation';
 import type { SyncState } from '../../../core/sync/sync_state';
 import type { Clock } from '../../../core/utils/clock';
@@ -28,11 +29,18 @@ export interface OperationTileView {
   /** The creation time, then the attempts once there has been one. */
   readonly detail: string;
   readonly error: string | null;
+  /** Said when it is held back until an earlier operation of its record has gone. */
+  readonly waiting: string | null;
   readonly statusLabel: string;
   readonly statusColor: string;
 }
 
-export function operationTileView(operation: SyncOperation): OperationTileView {
+export const waitingForEarlierText = "En attente d'une opération précédente";
+
+export function operationTileView(
+  operation: SyncOperation,
+  waitingForEarlier = false,
+): OperationTileView {
   const failed = operation.status === SyncOperationStatus.failed;
   const color = failed ? SyncColors.offline : SyncColors.waiting;
   let detail = DateTimeUtils.dateTime(operation.createdAt);
@@ -43,6 +51,7 @@ export function operationTileView(operation: SyncOperation): OperationTileView {
     title: _operationTitles[operation.type.value] ?? operation.type.value,
     detail,
     error: operation.lastError,
+    waiting: waitingForEarlier ? waitingForEarlierText : null,
     statusLabel: operation.status.label,
     statusColor: color,
   };
@@ -55,7 +64,11 @@ export function syncDetailRows(
   clock?: Clock,
 ): readonly { readonly label: string; readonly value: string }[] {
   return [
-    { label: 'Réseau', value: state.connection.label },
+    // The kind's own label would repeat the row's name ("Réseau : Réseau") and say nothing.
+    {
+      label: 'Réseau',
+      value: state.connection === ConnectionType.other ? 'En ligne' : state.connection.label,
+    },
     { label: 'En attente', value: `${state.pendingCount} opération(s)` },
     { label: 'En échec', value: `${state.failedCount} opération(s)` },
     { label: 'Dernière synchro.', value: DateTimeUtils.relative(state.lastSyncAt, clock) },
