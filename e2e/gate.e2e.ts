@@ -296,6 +296,13 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     expect(await page.locator('.operation-tile .status-chip').first().innerText()).toBe(
       'En attente',
     );
+    // Everything after the creation belongs to the employee and waits for what came before.
+    const held = await page
+      .locator('.operation-tile')
+      .evaluateAll((tiles) => tiles.map((t) => t.querySelector('.waiting')?.textContent ?? null));
+    expect(held).toEqual([null, ...Array(5).fill("En attente d'une opération précédente")]);
+    // The last run's "Tout est synchronisé." went when these were queued.
+    expect(await page.locator('.sync-screen .message').count()).toBe(0);
     await shoot(page, 'sync-queue', width);
 
     // The network returns: the automatic run empties the queue while the screen watches.

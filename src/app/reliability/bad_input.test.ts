@@ -453,9 +453,15 @@ describe('server answers of the wrong type', () => {
   it('a body that is not UTF-8 is a retryable failure', async () => {
     const notUtf8 = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
     await sentToAServerAnswering(notUtf8, async ({ db }, report) => {
-      expect(report).toMatchObject({ sent: 0, failed: 8, remaining: 8 });
-      const errors = await db.select('SELECT DISTINCT status, last_error FROM sync_operations');
-      expect(errors).toEqual([{ status: 'PENDING', last_error: 'Envoi impossible.' }]);
+      // The two creations fail; the operations of their records wait for them, untried.
+      expect(report).toMatchObject({ sent: 0, failed: 2, remaining: 8 });
+      const errors = await db.select(
+        'SELECT DISTINCT status, last_error FROM sync_operations ORDER BY last_error',
+      );
+      expect(errors).toEqual([
+        { status: 'PENDING', last_error: null },
+        { status: 'PENDING', last_error: 'Envoi impossible.' },
+      ]);
     });
   });
 });
