@@ -41,6 +41,7 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
   let app: App;
   let page: Page;
   let employeeId = '';
+  let matricule = '';
 
   beforeAll(async () => {
     app = await openApp({ width, height }, { signedIn: true });
@@ -125,9 +126,14 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     expect(await count(page, 'employees')).toBe(0);
 
     await page.getByLabel('Service *', { exact: true }).fill('Logistique');
+    const days = [await today(page)];
     await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
-    const matricule = `EMP-${await today(page)}-0001`;
-    await feedback(page).getByText(`Employé enregistré — matricule ${matricule}.`).waitFor();
+    const message = feedback(page).getByText(/^Employé enregistré — matricule EMP-\d{8}-0001\.$/);
+    await message.waitFor();
+    // Numbered on the page's day, which may end meanwhile.
+    days.push(await today(page));
+    matricule = /EMP-\d{8}-0001/.exec(await message.innerText())![0];
+    expect(days.map((d) => `EMP-${d}-0001`)).toContain(matricule);
     await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
     expect(path(page)).toMatch(/^\/employees\/detail\/[0-9a-f-]{36}$/);
     employeeId = path(page).split('/').at(-1)!;
@@ -231,7 +237,6 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/employees');
 
-    const matricule = `EMP-${await today(page)}-0001`;
     await passageAtTheScanner(page, `  ${matricule.toLowerCase()} `);
     const card = page.locator('.present-card');
     await card.getByText('KABORÉ Awa').waitFor();
@@ -251,7 +256,6 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
   });
 
   it('prints the evacuation list of everyone on site from the local data, offline', async () => {
-    const matricule = `EMP-${await today(page)}-0001`;
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/scanner');
     await passageAtTheScanner(page, matricule);

@@ -71,6 +71,8 @@ describe('the app under its Content-Security-Policy (390 × 844)', () => {
   let page: Page;
   let server: StoringServer;
   let violations: () => Promise<string[]>;
+  // The employee registered below, numbered on the page's day.
+  let matricule = '';
   const dialogs: string[] = [];
 
   beforeAll(async () => {
@@ -129,8 +131,13 @@ describe('the app under its Content-Security-Policy (390 × 844)', () => {
     await page.getByLabel('Nom *', { exact: true }).fill(hostileLastName);
     await page.getByLabel('Service *', { exact: true }).fill('Accueil');
     await page.getByLabel('Poste *', { exact: true }).fill('Hôtesse');
+    const days = [await today(page)];
     await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
-    await messageShown(page, 'Employé enregistré — matricule ');
+    const message = await messageShown(page, 'Employé enregistré — matricule ');
+    // Numbered on the page's day, which may end meanwhile.
+    days.push(await today(page));
+    matricule = /EMP-\d{8}-\d{4}/.exec(message)![0];
+    expect(days.map((d) => `EMP-${d}-0001`)).toContain(matricule);
     await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
     await dismissMessage(page);
     // The display name holds the fragments as letters: no element was made of them.
@@ -144,7 +151,6 @@ describe('the app under its Content-Security-Policy (390 × 844)', () => {
   });
 
   it('registers by typed matricule, then scans the badge, with its camera decoder', async () => {
-    const matricule = `EMP-${await today(page)}-0001`;
     camera.show(`TL1:${matricule}`);
     await page.getByRole('button', { name: 'Scanner' }).click();
     await waitForPath(page, '/scanner');

@@ -43,24 +43,24 @@ function sameFields(date: Date, text: string): boolean {
   return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
 }
 
-// Set by the global setup of the browser tests; a benchmark that opens a browser has none and
-// keeps the real time.
+// Set by the global setup of the browser tests: the start, and this machine's time when the
+// run began. A benchmark that opens a browser has neither and keeps the real time.
 const START = process.env.E2E_DATE;
+const SINCE = Number(process.env.E2E_DATE_SINCE ?? Date.now());
 
-/** How far the browsers' time stands from this machine's, fixed at the first browser opened. */
-let offset: number | null = null;
-
-/** The browsers' time now, or null when they keep the real one. */
+/**
+ * The browsers' time now, or null when they keep the real one. One timeline for the whole
+ * run: a test file that starts late starts later in the browsers' day too, and a day that
+ * ends during the run ends in the middle of whichever files run then.
+ */
 export function browserNow(): Date | null {
   if (START === undefined) return null;
-  offset ??= new Date(START).getTime() - Date.now();
-  return new Date(Date.now() + offset);
+  return new Date(new Date(START).getTime() + (Date.now() - SINCE));
 }
 
 /**
- * Gives `context` the fake clock of the run. Time flows on from the start, so timers and
- * animations run as usual; every context of a test file shares one timeline, so a profile
- * opened again finds its time after the one it left.
+ * Gives `context` the fake clock of the run, at the run's time now. Time flows on, so timers
+ * and animations run as usual, and a profile opened again finds its time after the one it left.
  */
 export async function installClock(context: BrowserContext): Promise<void> {
   const now = browserNow();

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build';
+import { chooseStart } from './clock';
 
 const dist = new URL('../../dist/', import.meta.url);
 
@@ -22,4 +23,9 @@ export default async function setup(): Promise<void> {
     console.info('dist/ est une version de production : reconstruction en version de test.');
     await buildApp(fileURLToPath(dist), { ...process.env, VITE_TAVREL_DIAGNOSTICS: '1' });
   }
+  // Every browser of the run starts at this date-time; the test files read it from here.
+  const start = chooseStart(process.env.E2E_DATE, new Date());
+  process.env.E2E_DATE = start;
+  process.env.E2E_DATE_SINCE = String(Date.now());
+  console.log(`Horloge des navigateurs : ${start} (E2E_DATE)`);
 }
