@@ -1,8 +1,11 @@
 // A 100-operation sync run against a local server that answers at once: what the manager
 // adds per operation beyond the HTTP round trip (loading the batch, marking each operation
 // done with its row in one transaction, the live queue query re-running after each commit,
-// the final count). Target: under 5 ms per operation.
+// the final count, and, per operation, the check that no earlier operation of its record still
+// waits) over a queue whose history already holds 100,000 operations done. Target: under 5 ms
+// per operation.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { createTestDatabase } from '../src/core/database/testing/test_database';
 import { ApiClient } from '../src/core/network/api_client';
 import { PlatformConnectivityService } from '../src/core/network/connectivity_service';
@@ -22,6 +25,8 @@ const operations = 100;
 const runs = 12;
 const warmUp = 2;
 const targetMs = 5;
+// Operations are never deleted: a device's history grows all year.
+const doneHistory = 100_000;
 
 const server = await TestHttpServer.start();
 
@@ -36,6 +41,11 @@ async function oneRun(): Promise<RunFigures> {
     new MemoryPreferenceStore({ [PreferenceKeys.demoMode]: false }),
   );
   const queue = new SyncQueue(db.syncDao);
+  await db.execute(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${doneHistory}) ` +
+      `INSERT INTO "sync_operations" ("id", "type", "entity_id", "payload", "status", "attempts", "created_at") ` +
+      `SELECT 'done-' || i, 'CREATE_VISITOR', 'old-' || (i % 5000), '{}', 'DONE', 0, 1700000000 FROM n`,
+  );
   const visitors = new LocalVisitorRepository(db);
   for (let i = 0; i < operations; i++) {
     await visitors.createVisitor(
@@ -99,7 +109,10 @@ const roundTripPerOp = figures.map((f) => f.sendMs / operations);
 const result = {
   measuredAt: new Date().toISOString(),
   node: process.version,
+  // A shared machine: the figures mean little without its load.
+  loadAverage: loadavg().map((l) => round(l, 1)),
   operationsPerRun: operations,
+  operationsAlreadyDone: doneHistory,
   runs,
   targetOverheadMsPerOperation: targetMs,
   overheadMsPerOperation: {
