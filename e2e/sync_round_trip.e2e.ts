@@ -19,9 +19,10 @@ const feedback = (page: Page, text: string) =>
 async function operations(page: Page) {
   const rows = await query(
     page,
-    'SELECT id, type, entity_id, payload, status, attempts, last_error FROM sync_operations ORDER BY created_at, rowid',
+    'SELECT rowid AS sequence, id, type, entity_id, payload, status, attempts, last_error FROM sync_operations ORDER BY created_at, rowid',
   );
   return rows.map((r) => ({
+    sequence: Number(r.sequence),
     id: String(r.id),
     type: String(r.type),
     entity_id: String(r.entity_id),
@@ -147,6 +148,8 @@ describe('the sync round trip through the settings', () => {
       const operation = queued[i];
       expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(request.headers['x-local-operation-id']).toBe(operation.id);
+      // Its place in the queue, which the server orders a record's states by.
+      expect(request.headers['x-local-operation-sequence']).toBe(String(operation.sequence));
       // The envelope, keys in order, around the record's JSON form.
       expect(Object.keys(JSON.parse(request.body))).toEqual(['localOperationId', 'type', 'data']);
       expect(JSON.parse(request.body)).toEqual({
@@ -168,6 +171,9 @@ describe('the sync round trip through the settings', () => {
     expect(preflights.length).toBeGreaterThan(0);
     expect(String(preflights[0].headers['access-control-request-headers'])).toContain(
       'x-local-operation-id',
+    );
+    expect(String(preflights[0].headers['access-control-request-headers'])).toContain(
+      'x-local-operation-sequence',
     );
     expect((await operations(page)).map((o) => o.status)).toEqual(['DONE', 'DONE', 'DONE']);
     // The server's identifiers reach the rows, marked as synchronised.
