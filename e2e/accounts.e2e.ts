@@ -2,9 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allTables } from '../src/core/database/tables/tables';
-import { isDerivedTable } from '../src/core/database/tables/visitor_list_index';
+import { isDerivedTable } from '../src/core/database/derived/derived_tables';
 import { aroundPageTime } from './support/clock';
-import { demonstrationRecordsTable } from '../src/core/database/tables/demonstration_records';
 import {
   VIEWPORTS,
   answerDialog,
@@ -179,9 +178,7 @@ describe.each(VIEWPORTS)('accounts at $width × $height', ({ width, height }) =>
     // The eight tables, and beside them only the visitor list's own index and the list of
     // demonstration records.
     const tables = shell('.tables').split(/\s+/).sort();
-    expect(tables.filter((t) => !isDerivedTable(t) && t !== demonstrationRecordsTable)).toEqual(
-      allTables.map((t) => t.name).sort(),
-    );
+    expect(tables.filter((t) => !isDerivedTable(t))).toEqual(allTables.map((t) => t.name).sort());
     expect(allTables).toHaveLength(8);
     expect(shell('PRAGMA integrity_check')).toBe('ok');
     expect(shell('PRAGMA journal_mode')).toBe('delete');

@@ -10,13 +10,11 @@ import { MemoryDatabaseDriver } from './driver/memory_driver';
 import { standaloneImage } from './driver/sqlite_engine';
 import { InvalidDataError, describeRow } from './row_codec';
 import { secondaryIndexes } from './tables/indexes';
-import { isDerivedTable, visitorListIndexStatements } from './tables/visitor_list_index';
-import {
-  demonstrationRecordsStatements,
-  demonstrationRecordsTable,
-} from './tables/demonstration_records';
+import { markDemonstration } from './derived/demonstration_records';
+import { derivedTables, isDerivedTable } from './derived/derived_tables';
 import { allTables, auditLogs, employees, users, visitors, visits } from './tables/tables';
 import { createTestDatabase, record, settle } from './testing/test_database';
+import { aVisitor } from '../../features/visitors/testing/visitor_fixtures';
 
 // Written out by hand from the table definitions, so a slip in the declarations shows.
 // Each column: name, type, NOT NULL, default (as SQLite reports it), pk position.
@@ -162,6 +160,10 @@ describe('schema on a fresh file', () => {
       'visitor_search_config',
       'demonstration_records',
     ]);
+    // Every table beyond the eight is declared by its derived table, or it would notify.
+    expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(
+      derivedTables.flatMap((d) => d.tables),
+    );
     for (const name of Object.keys(EXPECTED)) {
       const info = await db.select(`PRAGMA table_info("${name}")`);
       expect(
@@ -179,7 +181,8 @@ describe('schema on a fresh file', () => {
     // records' triggers: no other trigger, no view.
     expect(extra.map((e) => [e.type, e.sql])).toEqual([
       ...secondaryIndexes.map((sql) => ['index', sql.replace('IF NOT EXISTS ', '')]),
-      ...[...visitorListIndexStatements, ...demonstrationRecordsStatements]
+      ...derivedTables
+        .flatMap((d) => d.statements)
         .filter((sql) => !sql.startsWith('CREATE TABLE') && !sql.startsWith('CREATE VIRTUAL'))
         .map((sql) => [sql.startsWith('CREATE TRIGGER') ? 'trigger' : 'index', sql]),
     ]);
@@ -449,6 +452,51 @@ describe('observed queries and transactions', () => {
     expect(journal.items).toEqual([0, 1]);
   });
 
+  it('publishes the sources a write touched, never the derived tables it kept', async () => {
+    const { db } = createTestDatabase();
+    const updates = record(db.tableUpdates);
+    // Each write, and what it publishes: the triggers and the search text reach the derived
+    // tables too.
+    const writes: [string, () => Promise<unknown>, string[] | null][] = [
+      ['a visitor row alone', () => db.insert(visitors, visitor('v1')), ['visitors']],
+      [
+        'a visitor with its search text',
+        () => db.visitorDao.upsert(aVisitor({ localId: 'v1', firstName: 'Aïcha' })),
+        ['visitors'],
+      ],
+      [
+        'the search texts folded again',
+        async () => {
+          await db.execute('UPDATE "visitor_list_index" SET "search_text" = NULL');
+          expect(await db.visitorDao.foldSearchTexts()).toBe(1);
+        },
+        null,
+      ],
+      ['a demonstration mark', () => db.execute(markDemonstration, ['v1']), null],
+      [
+        'a visit of a demonstration visitor',
+        () =>
+          db.insert(visits, {
+            id: 'w1',
+            visitorId: 'v1',
+            purpose: 'Rendez-vous',
+            entryAt: new Date(2025, 0, 6, 9, 10, 0),
+            status: 'IN_PROGRESS',
+          }),
+        ['visits'],
+      ],
+    ];
+    for (const [name, write, published] of writes) {
+      updates.items.length = 0;
+      await write();
+      await settle(db);
+      expect(
+        updates.items.map((s) => [...s].sort()),
+        name,
+      ).toEqual(published ? [published] : []);
+    }
+  });
+
   it('rolls a failed transaction back whole and notifies nothing', async () => {
     const { db } = createTestDatabase();
     const updates = record(db.tableUpdates);
@@ -559,9 +607,7 @@ describe('snapshot', () => {
     // The eight tables, and beside them only the visitor list's own index and the
     // demonstration records.
     const names = tables.map((t) => String(t.name));
-    expect(names.filter((n) => !isDerivedTable(n) && n !== demonstrationRecordsTable)).toEqual(
-      allTables.map((t) => t.name).sort(),
-    );
+    expect(names.filter((n) => !isDerivedTable(n))).toEqual(allTables.map((t) => t.name).sort());
     expect(allTables).toHaveLength(8);
     expect(await copy.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });

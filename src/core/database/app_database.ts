@@ -13,11 +13,8 @@ import {
   type StatementResult,
 } from './driver/database_driver';
 import { secondaryIndexes } from './tables/indexes';
-import { installVisitorListIndex, isDerivedTable } from './tables/visitor_list_index';
-import {
-  demonstrationRecordsTable,
-  installDemonstrationRecords,
-} from './tables/demonstration_records';
+import { installDerivedTable } from './derived/derived_table';
+import { derivedTables, isDerivedTable } from './derived/derived_tables';
 import {
   allTables,
   auditLogs,
@@ -33,7 +30,7 @@ import {
 } from './tables/tables';
 
 /** Tables whose changes are published: the derived ones follow their sources by themselves. */
-const isSourceTable = (name: string) => !isDerivedTable(name) && name !== demonstrationRecordsTable;
+const isSourceTable = (name: string) => !isDerivedTable(name);
 
 /** The file name of the database in the application's data directory. */
 export const databaseFileName = 'tavrel.sqlite';
@@ -309,8 +306,8 @@ export class AppDatabase extends DaoHost {
       }
     }
     for (const statement of secondaryIndexes) await raw.execute(statement);
-    await installVisitorListIndex((sql) => raw.execute(sql));
-    await installDemonstrationRecords((sql) => raw.execute(sql));
+    for (const derived of derivedTables)
+      await installDerivedTable(derived, (sql) => raw.execute(sql));
   }
 }
 

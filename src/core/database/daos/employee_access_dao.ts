@@ -11,7 +11,7 @@ import {
 } from '../mappers/employee_access_mapper';
 import { EmployeeRowMapper } from '../mappers/employee_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
-import { isDemonstration } from '../tables/demonstration_records';
+import { isDemonstration } from '../derived/demonstration_records';
 import { employeeAccesses, employees } from '../tables/tables';
 import {
   latestEntryFirst,

@@ -15,7 +15,7 @@ import { SyncedRowDao } from './synced_row_dao';
 import { VisitModelMapper, VisitRowMapper } from '../mappers/visit_mapper';
 import { VisitorRowMapper } from '../mappers/visitor_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
-import { isDemonstration } from '../tables/demonstration_records';
+import { isDemonstration } from '../derived/demonstration_records';
 import { visitors, visits } from '../tables/tables';
 
 /** The latest visit of a visitor is looked for in this window before the stream's creation. */

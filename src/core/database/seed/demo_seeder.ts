@@ -20,7 +20,7 @@ import { QrPayload } from '../../utils/qr_payload';
 import { AuthException } from '../../errors/app_exception';
 import type { AppDatabase } from '../app_database';
 import type { DaoHost } from '../dao_host';
-import { markDemonstration } from '../tables/demonstration_records';
+import { markDemonstration } from '../derived/demonstration_records';
 import { isActiveAdministrator } from '../../../features/auth/models/app_user';
 import { adminOnlyMessage } from '../../../features/settings/providers/app_settings_controller';
 

@@ -15,8 +15,8 @@ import { composeVisitorListInMemory } from '../../../features/visitors/testing/v
 import { VisitStatus } from '../../../shared/models/enums';
 import type { AppDatabase } from '../app_database';
 import { createTestDatabase } from '../testing/test_database';
-import { visitorListIndexStatements } from '../tables/visitor_list_index';
-import { latestVisitCutOff } from './visit_dao';
+import { latestVisitCutOff } from '../daos/visit_dao';
+import { visitorListIndexStatements } from './visitor_list_index';
 
 const NOW = new Date(2025, 2, 15, 10, 0, 0);
 const daysAgo = (days: number, hours = 9) =>

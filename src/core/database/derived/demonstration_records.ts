@@ -1,11 +1,12 @@
+import type { DerivedTable } from './derived_table';
+
 /**
  * Which rows are demonstration data: the ids the seeder wrote, and every record written since
  * for one of them (a passage of a sample employee, a visit or a document of a sample visitor),
  * added by triggers. Operations on these records are never queued, so a server never receives
  * a person who does not exist, and the evacuation roll call leaves them out.
  *
- * Like the visitor list's index it is created after the schema check, from SQLite's own
- * statements only: the creation step and the eight tables stay as they are.
+ * A derived table (`derived_table.ts`), like the visitor list's index.
  */
 
 export const demonstrationRecordsTable = 'demonstration_records';
@@ -34,23 +35,11 @@ export const demonstrationRecordsStatements: readonly string[] = [
     `WHEN ${_IS_DEMO('NEW."entity_id"')} BEGIN SELECT RAISE(IGNORE); END`,
 ];
 
-/** Creates the table and its triggers when the file has none yet, in one transaction. */
-export async function installDemonstrationRecords(
-  run: (sql: string) => Promise<{ rows: readonly (readonly unknown[])[] }>,
-): Promise<void> {
-  const found = await run(
-    `SELECT COUNT(*) FROM "sqlite_master" WHERE "type" = 'table' AND "name" = '${demonstrationRecordsTable}'`,
-  );
-  if (Number(found.rows[0]?.[0] ?? 0) > 0) return;
-  await run('BEGIN IMMEDIATE');
-  try {
-    for (const statement of demonstrationRecordsStatements) await run(statement);
-    await run('COMMIT');
-  } catch (error) {
-    await run('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
-}
+export const demonstrationRecords: DerivedTable = {
+  tables: [demonstrationRecordsTable],
+  statements: demonstrationRecordsStatements,
+  populate: [],
+};
 
 /** Marks rows the seeder wrote as demonstration data. */
 export const markDemonstration = `INSERT OR IGNORE INTO "${demonstrationRecordsTable}" ("id") VALUES (?)`;

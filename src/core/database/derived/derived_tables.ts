@@ -1,0 +1,13 @@
+import type { DerivedTable } from './derived_table';
+import { demonstrationRecords } from './demonstration_records';
+import { visitorListIndex } from './visitor_list_index';
+
+/** Every derived table of the file, in creation order. */
+export const derivedTables: readonly DerivedTable[] = [visitorListIndex, demonstrationRecords];
+
+const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));
+
+/** Whether `name` is a table of a derived table: its changes are published to nobody. */
+export function isDerivedTable(name: string): boolean {
+  return _derivedNames.has(name);
+}
