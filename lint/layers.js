@@ -13,6 +13,11 @@ export const layers = [
   { name: 'main', pattern: /^main\.ts$/, describe: 'le démarrage' },
   { name: 'app', pattern: /^app\//, describe: 'le cadre (app/)' },
   { name: 'widgets', pattern: /^core\/widgets\//, describe: 'les blocs partagés (core/widgets)' },
+  {
+    name: 'coreTesting',
+    pattern: /^core\/(?:[^/]+\/)*testing\//,
+    describe: "l'outillage de test du cœur (core/**/testing)",
+  },
   { name: 'core', pattern: /^core\//, describe: 'le cœur (core/ hors widgets)' },
   { name: 'shared', pattern: /^shared\//, describe: 'shared/' },
   {
@@ -37,16 +42,18 @@ export const layers = [
  * (core/ but widgets, shared/, the features' models, repositories, services and registry
  * entries) never reaches a screen, the frame or the shared blocks; the database layer reads
  * the features' records and the core registry builds the settings entry, hence core → domain
- * and core → providers.
+ * and core → providers. The core's test helpers stand below the features: a fixture that needs
+ * them lives with a feature or in app/testing.
  */
 export const allowedEdges = {
-  main: ['app', 'widgets', 'core', 'shared', 'ui', 'providers', 'domain'],
-  app: ['widgets', 'core', 'shared', 'ui', 'providers', 'domain'],
-  ui: ['app', 'widgets', 'core', 'shared', 'providers', 'domain'],
-  widgets: ['core', 'shared', 'providers', 'domain'],
-  providers: ['core', 'shared', 'domain'],
-  domain: ['core', 'shared', 'providers'],
-  core: ['shared', 'domain', 'providers'],
+  main: ['app', 'widgets', 'core', 'coreTesting', 'shared', 'ui', 'providers', 'domain'],
+  app: ['widgets', 'core', 'coreTesting', 'shared', 'ui', 'providers', 'domain'],
+  ui: ['app', 'widgets', 'core', 'coreTesting', 'shared', 'providers', 'domain'],
+  widgets: ['core', 'coreTesting', 'shared', 'providers', 'domain'],
+  providers: ['core', 'coreTesting', 'shared', 'domain'],
+  domain: ['core', 'coreTesting', 'shared', 'providers'],
+  core: ['coreTesting', 'shared', 'domain', 'providers'],
+  coreTesting: ['core', 'shared'],
   shared: [],
 };
 

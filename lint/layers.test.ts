@@ -31,6 +31,17 @@ describe('the layering of imports', () => {
     ],
     ['core/widgets/feedback_host.vue', '../../app/routes', '« widgets » → « app »'],
     ['shared/models/enums.ts', '../../core/utils/clock', '« shared » → « core »'],
+    // The core's test helpers stand below the features.
+    [
+      'core/sync/testing/recorded_day.ts',
+      '../../../features/visitors/providers/visitors_providers',
+      '« coreTesting » → « providers »',
+    ],
+    [
+      'core/database/testing/test_database.ts',
+      '../../../features/visitors/repositories/visitor_repository',
+      '« coreTesting » → « domain »',
+    ],
     // Vue stays in the frame, the shared blocks and the screens.
     [
       'core/providers/registry.ts',
@@ -63,6 +74,16 @@ describe('the layering of imports', () => {
     ['features/visitors/widgets/visitor_row.vue', 'vuetify'],
     ['app/routes.ts', '../features/auth/providers/auth_providers'],
     ['main.ts', './app/app.vue'],
+    // A core test reaches the features and the core's helpers; a feature's test the helpers.
+    ['core/sync/sync_manager.test.ts', '../../features/visits/models/visit'],
+    ['core/sync/sync_manager.test.ts', './testing/sync_harness'],
+    ['core/sync/testing/sync_harness.ts', '../../database/testing/test_database'],
+    ['core/sync/testing/sync_harness.ts', '../../providers/app_providers'],
+    [
+      'features/visits/repositories/visit_repository.test.ts',
+      '../../../core/database/testing/test_database',
+    ],
+    ['app/testing/recorded_day.ts', '../../features/visitors/providers/visitors_providers'],
     ['features/visits/repositories/visit_repository.ts', 'rxjs'],
     ['features/visits/repositories/visit_repository.ts', '../../visitors/models/visitor'],
     // Outside src/ nothing is checked.

@@ -8,7 +8,7 @@ import { TestHttpServer } from '../../core/network/testing/test_http_server';
 import { syncQueue } from '../../core/providers/app_providers';
 import { RestSyncTransport } from '../../core/sync/sync_transport';
 import type { AppDatabase } from '../../core/database/app_database';
-import { recordDay } from '../../core/sync/testing/recorded_day';
+import { recordDay } from '../testing/recorded_day';
 import { bootSync, restManagerWith, serverSettings } from '../../core/sync/testing/sync_harness';
 import type { SyncReport } from '../../core/sync/sync_state';
 import { Validators } from '../../core/utils/validators';

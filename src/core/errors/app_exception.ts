@@ -23,6 +23,9 @@ export class BusinessRuleException extends AppException {}
 export class NetworkException extends AppException {}
 export class DeviceException extends AppException {}
 
+/** Why an account or setting kept to administrators refuses anyone else. */
+export const adminOnlyMessage = 'Action réservée aux administrateurs.';
+
 /** What a screen shows for an error: an AppException's message, or the generic sentence. */
 export const genericErrorMessage = 'Une erreur est survenue.\nLes données locales sont conservées.';
 

@@ -17,12 +17,11 @@ import type { AppPreferences } from '../../storage/app_preferences';
 import { DateTimeUtils } from '../../utils/date_time_utils';
 import { IdGenerator } from '../../utils/id_generator';
 import { QrPayload } from '../../utils/qr_payload';
-import { AuthException } from '../../errors/app_exception';
+import { AuthException, adminOnlyMessage } from '../../errors/app_exception';
 import type { AppDatabase } from '../app_database';
 import type { DaoHost } from '../dao_host';
 import { markDemonstration } from '../derived/demonstration_records';
 import { isActiveAdministrator } from '../../../features/auth/models/app_user';
-import { adminOnlyMessage } from '../../../features/settings/providers/app_settings_controller';
 
 const _ACCOUNTS = [
   { username: 'admin', fullName: 'TAPSOBA Estelle', role: UserRole.admin },

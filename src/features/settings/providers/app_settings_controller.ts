@@ -1,5 +1,5 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { AuthException } from '../../../core/errors/app_exception';
+import { AuthException, adminOnlyMessage } from '../../../core/errors/app_exception';
 import type { StateHolder } from '../../../core/providers/registry';
 import type { AppPreferences } from '../../../core/storage/app_preferences';
 import { isActiveAdministrator } from '../../auth/models/app_user';
@@ -12,7 +12,6 @@ export type SettingsUser = {
 };
 export type CurrentUserReader = () => SettingsUser | null;
 
-export const adminOnlyMessage = 'Action réservée aux administrateurs.';
 export const signInFirstMessage = 'Connectez-vous pour modifier les réglages.';
 
 /**

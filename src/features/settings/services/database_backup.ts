@@ -1,7 +1,6 @@
 import type { AppDatabase } from '../../../core/database/app_database';
-import { AuthException } from '../../../core/errors/app_exception';
+import { AuthException, adminOnlyMessage } from '../../../core/errors/app_exception';
 import { isActiveAdministrator } from '../../auth/models/app_user';
-import { adminOnlyMessage } from '../providers/app_settings_controller';
 
 /** A copy of the local database, ready to be saved as a file. */
 export interface BackupFile {

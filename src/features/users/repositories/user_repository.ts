@@ -4,11 +4,11 @@ import {
   AuthException,
   BusinessRuleException,
   NotFoundException,
+  adminOnlyMessage,
 } from '../../../core/errors/app_exception';
 import { SyncOperationType, UserRole } from '../../../shared/models/enums';
 import { AppUser, isActiveAdministrator } from '../../auth/models/app_user';
 import { PasswordHasher } from '../../auth/repositories/password_hasher';
-import { adminOnlyMessage } from '../../settings/providers/app_settings_controller';
 
 export const UserMessages = Object.freeze({
   usernameTaken: 'Cet identifiant est déjà utilisé par un autre compte.',

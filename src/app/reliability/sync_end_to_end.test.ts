@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase } from '../database/testing/test_database';
-import { TestHttpServer } from '../network/testing/test_http_server';
-import { syncManager, syncTransport } from '../providers/app_providers';
-import { ApiClient } from '../network/api_client';
-import { recordDay } from './testing/recorded_day';
-import { StoringServer } from './testing/storing_server';
+import { createTestDatabase } from '../../core/database/testing/test_database';
+import { TestHttpServer } from '../../core/network/testing/test_http_server';
+import { syncManager, syncTransport } from '../../core/providers/app_providers';
+import { ApiClient } from '../../core/network/api_client';
+import { recordDay } from '../testing/recorded_day';
+import { StoringServer } from '../../core/sync/testing/storing_server';
 import {
   bootSync,
   managerWith,
   operationRows,
   serverSettings,
   tableOfOperation,
-} from './testing/sync_harness';
-import { SyncPhase } from './sync_state';
-import type { SyncOperation } from './sync_operation';
-import { RestSyncTransport, type SyncTransport } from './sync_transport';
+} from '../../core/sync/testing/sync_harness';
+import { SyncPhase } from '../../core/sync/sync_state';
+import type { SyncOperation } from '../../core/sync/sync_operation';
+import { RestSyncTransport, type SyncTransport } from '../../core/sync/sync_transport';
 
 let server: StoringServer;
 beforeEach(async () => {

@@ -1,12 +1,12 @@
-import { documentRepository } from '../../../features/documents/providers/documents_providers';
-import { LocalDocumentRepository } from '../../../features/documents/repositories/document_repository';
-import { employeeAccessRepository } from '../../../features/employee_access/providers/employee_access_providers';
-import { employeeRepository } from '../../../features/employees/providers/employee_providers';
-import { visitorRepository } from '../../../features/visitors/providers/visitors_providers';
-import { LocalVisitorRepository } from '../../../features/visitors/repositories/visitor_repository';
-import { visitRepository } from '../../../features/visits/providers/visits_providers';
-import { DocumentType, EmployeeStatus } from '../../../shared/models/enums';
-import type { Registry } from '../../providers/registry';
+import { documentRepository } from '../../features/documents/providers/documents_providers';
+import { LocalDocumentRepository } from '../../features/documents/repositories/document_repository';
+import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
+import { employeeRepository } from '../../features/employees/providers/employee_providers';
+import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
+import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
+import { visitRepository } from '../../features/visits/providers/visits_providers';
+import { DocumentType, EmployeeStatus } from '../../shared/models/enums';
+import type { Registry } from '../../core/providers/registry';
 
 /**
  * A day at the desk and the gate, through the application's own repositories: a visitor with a

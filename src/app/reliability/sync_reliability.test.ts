@@ -1,17 +1,17 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../database/app_database';
-import { statementFaults } from '../database/testing/faults';
-import { createTestDatabase } from '../database/testing/test_database';
-import { ApiClient } from '../network/api_client';
-import { ScriptedConnectivityMonitor } from '../network/testing/scripted_connectivity_monitor';
-import { TestHttpServer, type RecordedRequest } from '../network/testing/test_http_server';
-import { between, seededRandom } from '../utils/testing/seeded_random';
-import type { SyncManager } from './sync_manager';
-import type { SyncOperation } from './sync_operation';
-import { SyncPhase } from './sync_state';
-import { RestSyncTransport, type SyncTransport } from './sync_transport';
-import { recordDay } from './testing/recorded_day';
-import { StoringServer, type Answer } from './testing/storing_server';
+import type { AppDatabase } from '../../core/database/app_database';
+import { statementFaults } from '../../core/database/testing/faults';
+import { createTestDatabase } from '../../core/database/testing/test_database';
+import { ApiClient } from '../../core/network/api_client';
+import { ScriptedConnectivityMonitor } from '../../core/network/testing/scripted_connectivity_monitor';
+import { TestHttpServer, type RecordedRequest } from '../../core/network/testing/test_http_server';
+import { between, seededRandom } from '../../core/utils/testing/seeded_random';
+import type { SyncManager } from '../../core/sync/sync_manager';
+import type { SyncOperation } from '../../core/sync/sync_operation';
+import { SyncPhase } from '../../core/sync/sync_state';
+import { RestSyncTransport, type SyncTransport } from '../../core/sync/sync_transport';
+import { recordDay } from '../testing/recorded_day';
+import { StoringServer, type Answer } from '../../core/sync/testing/storing_server';
 import {
   bootSync,
   managerWith,
@@ -19,7 +19,7 @@ import {
   restManagerWith,
   serverSettings,
   tableOfOperation,
-} from './testing/sync_harness';
+} from '../../core/sync/testing/sync_harness';
 
 /**
  * The queue against a real HTTP server that stores what it receives, when answers are lost,
