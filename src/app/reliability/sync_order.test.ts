@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { employeeRepository } from '../../features/employees/providers/employee_providers';
 import { EmployeeStatus } from '../../shared/models/enums';
-import { createTestDatabase } from '../database/testing/test_database';
-import { TestHttpServer } from '../network/testing/test_http_server';
-import { syncManager } from '../providers/app_providers';
-import type { Registry } from '../providers/registry';
-import { recordDay } from './testing/recorded_day';
-import { StoringServer, type Answer } from './testing/storing_server';
-import { bootSync, operationRows, serverSettings } from './testing/sync_harness';
+import { createTestDatabase } from '../../core/database/testing/test_database';
+import { TestHttpServer } from '../../core/network/testing/test_http_server';
+import { syncManager } from '../../core/providers/app_providers';
+import type { Registry } from '../../core/providers/registry';
+import { recordDay } from '../testing/recorded_day';
+import { StoringServer, type Answer } from '../../core/sync/testing/storing_server';
+import { bootSync, operationRows, serverSettings } from '../../core/sync/testing/sync_harness';
 
 let server: StoringServer;
 beforeEach(async () => {
