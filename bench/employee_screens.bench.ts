@@ -20,7 +20,7 @@ import {
   employeeSearch,
 } from '../src/features/employees/providers/employee_providers';
 import { onSiteNow } from '../src/features/employees/providers/evacuation_providers';
-import { presenceLine } from '../src/features/employees/screens/present_employees';
+import { presenceLine } from '../src/features/employees/screens/present_employees_logic';
 import { badgeQrDrawing } from '../src/features/employees/services/badge_qr';
 import { aVisit, aVisitor } from '../src/features/visitors/testing/visitor_fixtures';
 import { recordResults } from './lib/results';

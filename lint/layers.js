@@ -11,6 +11,11 @@ const src = resolve(root, 'src');
  */
 export const layers = [
   { name: 'main', pattern: /^main\.ts$/, describe: 'le démarrage' },
+  {
+    name: 'paths',
+    pattern: /^app\/route_paths(\.ts)?$/,
+    describe: "les chemins de l'application (app/route_paths)",
+  },
   { name: 'app', pattern: /^app\//, describe: 'le cadre (app/)' },
   { name: 'widgets', pattern: /^core\/widgets\//, describe: 'les blocs partagés (core/widgets)' },
   {
@@ -20,6 +25,11 @@ export const layers = [
   },
   { name: 'core', pattern: /^core\//, describe: 'le cœur (core/ hors widgets)' },
   { name: 'shared', pattern: /^shared\//, describe: 'shared/' },
+  {
+    name: 'logic',
+    pattern: /^features\/[^/]+\/screens\/[^/]+_logic(\.ts)?$/,
+    describe: 'la logique des écrans (screens/*_logic.ts)',
+  },
   {
     name: 'ui',
     pattern: /^features\/[^/]+\/(screens|widgets)\//,
@@ -46,18 +56,34 @@ export const layers = [
  * them lives with a feature or in app/testing.
  */
 export const allowedEdges = {
-  main: ['app', 'widgets', 'core', 'coreTesting', 'shared', 'ui', 'providers', 'domain'],
-  app: ['widgets', 'core', 'coreTesting', 'shared', 'ui', 'providers', 'domain'],
-  ui: ['app', 'widgets', 'core', 'coreTesting', 'shared', 'providers', 'domain'],
+  main: [
+    'paths',
+    'app',
+    'widgets',
+    'core',
+    'coreTesting',
+    'shared',
+    'logic',
+    'ui',
+    'providers',
+    'domain',
+  ],
+  app: ['paths', 'widgets', 'core', 'coreTesting', 'shared', 'logic', 'ui', 'providers', 'domain'],
+  ui: ['paths', 'app', 'widgets', 'core', 'coreTesting', 'shared', 'logic', 'providers', 'domain'],
+  logic: ['paths', 'widgets', 'ui', 'core', 'shared', 'providers', 'domain'],
   widgets: ['core', 'coreTesting', 'shared', 'providers', 'domain'],
   providers: ['core', 'coreTesting', 'shared', 'domain'],
   domain: ['core', 'coreTesting', 'shared', 'providers'],
   core: ['coreTesting', 'shared', 'domain', 'providers'],
   coreTesting: ['core', 'shared'],
+  paths: [],
   shared: [],
 };
 
-/** The layers that may use Vue, its router and its toolkit, and import `.vue` files. */
+/**
+ * The layers that may use Vue, its router and its toolkit, and import `.vue` files. A screen's
+ * logic is not one: its component draws, the logic decides and runs in Node tests.
+ */
 export const vueLayers = ['main', 'app', 'widgets', 'ui'];
 
 const vuePackage = /^(vue|vue-router|vuetify|@vue\/[^/]+|@vueuse\/[^/]+)(\/|$)/;
@@ -91,6 +117,14 @@ export function layerViolation(file, specifier) {
   return null;
 }
 
+/** Why `file` breaks the one name of a screen's logic, or null when it does not. */
+export function namingViolation(file) {
+  const path = relative(src, file).split('\\').join('/');
+  if (!/^features\/[^/]+\/screens\/[^/]+\.ts$/.test(path)) return null;
+  if (/(_logic|\.test)\.ts$/.test(path)) return null;
+  return `« ${path} » : la logique d'un écran se nomme <écran>_logic.ts`;
+}
+
 const rule = {
   meta: {
     type: 'problem',
@@ -104,6 +138,10 @@ const rule = {
       if (message) context.report({ node: node.source, message });
     };
     return {
+      Program(node) {
+        const message = namingViolation(context.filename);
+        if (message) context.report({ node, message });
+      },
       ImportDeclaration: check,
       ExportNamedDeclaration: check,
       ExportAllDeclaration: check,

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { layerViolation } from './layers.js';
+import { layerViolation, namingViolation } from './layers.js';
 
 const src = (path: string) => resolve(import.meta.dirname, '../src', path);
 
@@ -9,7 +9,12 @@ describe('the layering of imports', () => {
     // The domain core reaches no screen, no shared block and no frame.
     [
       'core/database/daos/user_dao.ts',
-      '../../../features/auth/screens/login_form',
+      '../../../features/auth/screens/login_logic',
+      '« core » → « logic »',
+    ],
+    [
+      'core/database/daos/user_dao.ts',
+      '../../../features/auth/screens/login_screen.vue',
       '« core » → « ui »',
     ],
     ['core/sync/sync_manager.ts', '../widgets/app_feedback', '« core » → « widgets »'],
@@ -26,8 +31,8 @@ describe('the layering of imports', () => {
     ],
     [
       'features/auth/providers/auth_providers.ts',
-      '../screens/login_form',
-      '« providers » → « ui »',
+      '../screens/login_logic',
+      '« providers » → « logic »',
     ],
     ['core/widgets/feedback_host.vue', '../../app/routes', '« widgets » → « app »'],
     ['shared/models/enums.ts', '../../core/utils/clock', '« shared » → « core »'],
@@ -49,6 +54,14 @@ describe('the layering of imports', () => {
       "« core » : le cœur (core/ hors widgets) n'importe pas Vue",
     ],
     ['core/sync/sync_state.ts', 'vue-router', "n'importe pas Vue"],
+    // A screen's logic is plain TypeScript: its component draws, it decides.
+    [
+      'features/auth/screens/login_logic.ts',
+      'vue',
+      "« logic » : la logique des écrans (screens/*_logic.ts) n'importe pas Vue",
+    ],
+    ['features/auth/screens/login_logic.ts', './login_screen.vue', "n'importe pas Vue"],
+    ['features/auth/screens/login_logic.ts', '../../../app/routes', '« logic » → « app »'],
     ['features/employees/models/employee.ts', 'vuetify/components', "n'importe pas Vue"],
     ['features/employees/services/badge.ts', '@vue/reactivity', "n'importe pas Vue"],
     [
@@ -70,6 +83,9 @@ describe('the layering of imports', () => {
     ['core/widgets/use_registry.ts', 'vue'],
     ['core/widgets/use_registry.ts', '../providers/registry'],
     ['features/auth/screens/splash_screen.vue', '../../../app/routes'],
+    ['features/auth/screens/login_screen.vue', './login_logic'],
+    ['features/auth/screens/login_logic.ts', '../../../core/widgets/screen_life'],
+    ['features/auth/screens/login_logic.ts', '../providers/auth_providers'],
     ['features/auth/screens/login_screen.vue', '../../../core/widgets/tavrel_mark.vue'],
     ['features/visitors/widgets/visitor_row.vue', 'vuetify'],
     ['app/routes.ts', '../features/auth/providers/auth_providers'],
@@ -90,5 +106,18 @@ describe('the layering of imports', () => {
     ['../e2e/frame.e2e.ts', '../src/core/widgets/palette'],
   ])('%s may import %s', (file, specifier) => {
     expect(layerViolation(src(file), specifier)).toBeNull();
+  });
+
+  it.each([
+    ['features/auth/screens/login_form.ts', "la logique d'un écran se nomme <écran>_logic.ts"],
+    ['features/history/screens/history_controls.ts', '_logic.ts'],
+    ['features/auth/screens/login_logic.ts', null],
+    ['features/auth/screens/auth_screens.test.ts', null],
+    ['features/auth/screens/login_screen.vue', null],
+    ['features/visitors/widgets/visitor_chips.ts', null],
+  ])('the name of %s', (file, broken) => {
+    const message = namingViolation(src(file));
+    if (broken === null) expect(message).toBeNull();
+    else expect(message).toContain(broken);
   });
 });

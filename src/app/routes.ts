@@ -9,45 +9,9 @@ import {
 import { combineLatest, map, type Observable } from 'rxjs';
 import { settableEntry, valueEntry, type AsyncValue } from '../core/providers/registry';
 import { initialPassword, session } from '../features/auth/providers/auth_providers';
+import { AppRoutes, RoutePaths } from './route_paths';
 
-/** The fixed paths of the application. */
-export const RoutePaths = Object.freeze({
-  splash: '/splash',
-  changePassword: '/mot-de-passe',
-  login: '/login',
-  dashboard: '/dashboard',
-  visitors: '/visitors',
-  newVisitor: '/visitors/new',
-  scanner: '/scanner',
-  employees: '/employees',
-  newEmployee: '/employees/new',
-  presentEmployees: '/employees/present',
-  evacuation: '/employees/present/evacuation',
-  badges: '/employees/badges',
-  history: '/history',
-  activeVisits: '/visits/active',
-  settings: '/settings',
-  users: '/users',
-  newUser: '/users/new',
-  sync: '/sync',
-});
-
-/** Paths with an identifier. Identifiers are UUID texts and go in as they are. */
-export const AppRoutes = Object.freeze({
-  ...RoutePaths,
-  visitorDetail: (id: string) => `/visitors/${id}`,
-  visitorDocument: (id: string) => `/visitors/${id}/document`,
-  newVisit: (id: string) => `/visitors/${id}/visit`,
-  employeeDetail: (id: string) => `/employees/detail/${id}`,
-  /** The print view of one employee's badge, or of the listed employees' badges. */
-  badgePrint: (options: { id?: string; format: 'card' | 'sheet'; print?: boolean }) => {
-    const query = new URLSearchParams({ format: options.format });
-    if (options.id !== undefined) query.set('id', options.id);
-    if (options.print) query.set('print', '1');
-    return `/employees/badges?${query.toString()}`;
-  },
-  userDetail: (id: string) => `/users/detail/${id}`,
-});
+export { AppRoutes, RoutePaths };
 
 /** Set once by the splash bootstrap; until then every location leads to the splash screen. */
 export const splashCompleted = settableEntry('splashCompleted', false);

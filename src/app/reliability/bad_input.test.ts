@@ -13,10 +13,10 @@ import { bootSync, restManagerWith, serverSettings } from '../../core/sync/testi
 import type { SyncReport } from '../../core/sync/sync_state';
 import { Validators } from '../../core/utils/validators';
 import { currentUser, session } from '../../features/auth/providers/auth_providers';
-import { LoginForm, loginState } from '../../features/auth/screens/login_form';
+import { LoginLogic, loginState } from '../../features/auth/screens/login_logic';
 import { AccessMessages } from '../../features/employee_access/repositories/employee_access_repository';
 import { ScriptedCamera } from '../../features/employee_access/testing/scripted_camera';
-import type { EmployeeFormField } from '../../features/employees/screens/employee_form';
+import type { EmployeeFormField } from '../../features/employees/screens/employee_form_logic';
 import {
   aVisitor,
   anEmployee,
@@ -277,7 +277,7 @@ describe('the sign-in form against hostile texts', () => {
     '$field: $kind',
     async ({ field, kind }) => {
       const t = await installation();
-      const form = new LoginForm(loginState(), {
+      const form = new LoginLogic(loginState(), {
         session: t.registry.get(session),
         screen: t.screen,
         feedback: t.feedback,
@@ -300,7 +300,7 @@ describe('the sign-in form against hostile texts', () => {
 
   it('the right password still signs in after every attempt', async () => {
     const t = await installation();
-    const form = new LoginForm(loginState(), {
+    const form = new LoginLogic(loginState(), {
       session: t.registry.get(session),
       screen: t.screen,
       feedback: t.feedback,

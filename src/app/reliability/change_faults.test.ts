@@ -19,20 +19,20 @@ import {
   session,
 } from '../../features/auth/providers/auth_providers';
 import {
-  ChangePasswordForm,
+  ChangePasswordLogic,
   changePasswordState,
-} from '../../features/auth/screens/change_password_form';
-import { LoginForm, loginState } from '../../features/auth/screens/login_form';
+} from '../../features/auth/screens/change_password_logic';
+import { LoginLogic, loginState } from '../../features/auth/screens/login_logic';
 import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
 import { ScriptedCamera } from '../../features/employee_access/testing/scripted_camera';
 import { employeeRepository } from '../../features/employees/providers/employee_providers';
-import { EmployeeStatusChange } from '../../features/employees/screens/employee_detail';
-import { PresentEmployeeExit } from '../../features/employees/screens/present_employees';
+import { EmployeeStatusChange } from '../../features/employees/screens/employee_detail_logic';
+import { PresentEmployeeExit } from '../../features/employees/screens/present_employees_logic';
 import { visitRepository } from '../../features/visits/providers/visits_providers';
 import { userRepository } from '../../features/users/providers/user_providers';
-import { UserForm, userFormState } from '../../features/users/screens/user_form';
-import { UserActivation } from '../../features/users/screens/user_list';
-import { VisitExit } from '../../features/visits/screens/visit_exit';
+import { UserFormLogic, userFormState } from '../../features/users/screens/user_form_logic';
+import { UserActivation } from '../../features/users/screens/users_logic';
+import { VisitExit } from '../../features/visits/screens/visit_exit_logic';
 import {
   aVisitor,
   anEmployee,
@@ -102,7 +102,7 @@ async function accountForm(
 ) {
   await signedInAsAdministrator(t);
   const edited = username === null ? null : await t.db.userDao.findRowByUsername(username);
-  const form = new UserForm(userFormState(), {
+  const form = new UserFormLogic(userFormState(), {
     id: edited?.id ?? null,
     repository: t.registry.get(userRepository),
     screen: t.screen,
@@ -146,7 +146,7 @@ const changes: readonly ChangeCase[] = [
         t.errors.push(error);
         throw error;
       };
-      const form = new LoginForm(loginState(), {
+      const form = new LoginLogic(loginState(), {
         // The form shows the failure in its red box; the test also keeps the error itself.
         session: {
           signIn: (u, p) => controller.signIn(u, p).catch(reported),
@@ -166,7 +166,7 @@ const changes: readonly ChangeCase[] = [
     effect: writes('users', 'update', null, 'USER_PASSWORD_RESET'),
     scene: async (t) => {
       await signedIn(t);
-      const form = new ChangePasswordForm(changePasswordState(), {
+      const form = new ChangePasswordLogic(changePasswordState(), {
         currentUser: () => {
           const value = t.registry.get(session).value;
           return value.state === 'value' ? value.value : null;

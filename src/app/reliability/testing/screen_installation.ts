@@ -15,25 +15,31 @@ import {
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { session } from '../../../features/auth/providers/auth_providers';
 import { documentRepository } from '../../../features/documents/providers/documents_providers';
-import { DocumentForm, documentFormState } from '../../../features/documents/screens/document_form';
+import {
+  DocumentFormLogic,
+  documentFormState,
+} from '../../../features/documents/screens/document_form_logic';
 import { employeeAccessRepository } from '../../../features/employee_access/providers/employee_access_providers';
 import {
-  ScannerController,
+  ScannerLogic,
   scannerState,
-} from '../../../features/employee_access/screens/scanner_controller';
+} from '../../../features/employee_access/screens/scanner_logic';
 import type { ScriptedCamera } from '../../../features/employee_access/testing/scripted_camera';
 import { employeeRepository } from '../../../features/employees/providers/employee_providers';
 import {
-  EmployeeForm,
+  EmployeeFormLogic,
   employeeFormState,
   type EmployeeFormField,
-} from '../../../features/employees/screens/employee_form';
-import { SettingsForm } from '../../../features/settings/screens/settings_form';
+} from '../../../features/employees/screens/employee_form_logic';
+import { SettingsLogic } from '../../../features/settings/screens/settings_logic';
 import { visitorRepository } from '../../../features/visitors/providers/visitors_providers';
 import { LocalVisitorRepository } from '../../../features/visitors/repositories/visitor_repository';
-import { VisitorForm, visitorFormState } from '../../../features/visitors/screens/visitor_form';
+import {
+  VisitorFormLogic,
+  visitorFormState,
+} from '../../../features/visitors/screens/visitor_form_logic';
 import { visitRepository } from '../../../features/visits/providers/visits_providers';
-import { NewVisitForm, newVisitState } from '../../../features/visits/screens/new_visit_form';
+import { NewVisitLogic, newVisitState } from '../../../features/visits/screens/new_visit_logic';
 import { createAppRegistry } from '../../app_registry';
 
 /**
@@ -125,7 +131,7 @@ export async function anEmployee(t: Installation) {
 
 /** Step 1 of the registration, filled with a valid visitor. */
 export function visitorForm(t: Installation) {
-  const form = new VisitorForm(visitorFormState(), {
+  const form = new VisitorFormLogic(visitorFormState(), {
     createVisitor: (visitor) => t.registry.get(visitorRepository).createVisitor(visitor),
     currentUserId: () => null,
     clock: t.clock,
@@ -145,7 +151,7 @@ export function documentForm(
   visitorId: string,
   capture: (fromGallery: boolean) => Promise<string | null> = async () => null,
 ) {
-  return new DocumentForm(documentFormState(), {
+  return new DocumentFormLogic(documentFormState(), {
     visitorId,
     createDocument: (document) => t.registry.get(documentRepository).createDocument(document),
     captureDocument: capture,
@@ -158,7 +164,7 @@ export function documentForm(
 
 /** Step 3 of the registration for `visitorId`. */
 export function newVisitForm(t: Installation, visitorId: string) {
-  return new NewVisitForm(newVisitState(), {
+  return new NewVisitLogic(newVisitState(), {
     visitorId,
     documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
     openVisit: (draft) => t.registry.get(visitRepository).openVisit(draft),
@@ -172,7 +178,7 @@ export function newVisitForm(t: Installation, visitorId: string) {
 
 /** The employee form, filled with `validEmployee`. */
 export function employeeForm(t: Installation) {
-  const form = new EmployeeForm(employeeFormState(), {
+  const form = new EmployeeFormLogic(employeeFormState(), {
     repository: t.registry.get(employeeRepository),
     screen: t.screen,
     feedback: t.feedback,
@@ -186,7 +192,7 @@ export function employeeForm(t: Installation) {
 
 /** The settings screen, whose every question is answered yes. */
 export function settingsForm(t: Installation) {
-  return new SettingsForm({
+  return new SettingsLogic({
     settings: t.registry.get(appSettings),
     session: t.registry.get(session),
     seedDemoData: async () => undefined,
@@ -199,7 +205,7 @@ export function settingsForm(t: Installation) {
 /** The scanner screen without a camera, or with a scripted one when `camera` is given. */
 export async function scanner(t: Installation, camera: ScriptedCamera | null) {
   const state = scannerState(camera !== null);
-  const controller = new ScannerController(state, {
+  const controller = new ScannerLogic(state, {
     access: t.registry.get(employeeAccessRepository),
     agentId: () => null,
     scanner: camera?.factory ?? null,

@@ -9,13 +9,13 @@ import { UserRole } from '../../../shared/models/enums';
 import { authRepository, currentUser, initialPassword, session } from '../providers/auth_providers';
 import { addUser, authSetup } from '../testing/auth_fixtures';
 import {
-  ChangePasswordForm,
+  ChangePasswordLogic,
   changePasswordExplanation,
   changePasswordState,
   confirmationRule,
   newPasswordRule,
-} from './change_password_form';
-import { LoginForm, loginState, type SignInPort } from './login_form';
+} from './change_password_logic';
+import { LoginLogic, loginState, type SignInPort } from './login_logic';
 
 const ADMIN_PASSWORD = appConfig.initialPasswords.get('admin')!;
 const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
@@ -66,7 +66,7 @@ async function loginScreen(options?: { withAgent?: boolean }) {
   const t = await setup(options);
   const state = loginState();
   const port = counting(t.controller, state);
-  const form = new LoginForm(state, {
+  const form = new LoginLogic(state, {
     session: port.wrapped,
     screen: t.screen,
     feedback: createAppFeedback(t.channel),
@@ -174,7 +174,7 @@ describe('sign-in screen', () => {
 
   it('shows the generic text for a failure that is not the application’s own', async () => {
     const t = await loginScreen();
-    const form = new LoginForm(t.state, {
+    const form = new LoginLogic(t.state, {
       session: {
         signIn: () => Promise.reject(new Error('disk I/O error')),
         signInOffline: () => Promise.reject(new Error('disk I/O error')),
@@ -260,7 +260,7 @@ describe('password-change screen', () => {
     expect(await settled(t.registry.get(initialPassword))).toMatchObject({ value: true });
     const state = changePasswordState();
     let calls = 0;
-    const form = new ChangePasswordForm(state, {
+    const form = new ChangePasswordLogic(state, {
       currentUser: () => t.registry.get(currentUser),
       changePassword: (id, password) => {
         calls += 1;
@@ -334,7 +334,7 @@ describe('password-change screen', () => {
     const t = await changeScreen();
     // The signed-in account is gone from the file (a backup of another device put back).
     await t.preferences.setSessionUserId('disparu');
-    const form = new ChangePasswordForm(t.state, {
+    const form = new ChangePasswordLogic(t.state, {
       currentUser: () => ({ ...t.registry.get(currentUser)!, id: 'disparu' }) as never,
       changePassword: (id, password) => t.registry.get(authRepository).changePassword(id, password),
       invalidateInitialPassword: () => t.registry.invalidate(initialPassword),

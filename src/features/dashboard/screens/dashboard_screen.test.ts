@@ -8,7 +8,7 @@ import { aVisitor } from '../../visitors/testing/visitor_fixtures';
 import { visitRepository } from '../../visits/providers/visits_providers';
 import type { DashboardStats } from '../models/dashboard_stats';
 import { dashboardStats } from '../providers/dashboard_providers';
-import { greeting, keepShown, nextGreetingChange, statSections } from './dashboard_view';
+import { greeting, keepShown, nextGreetingChange, statSections } from './dashboard_logic';
 
 describe('the greeting', () => {
   it.each([

@@ -15,7 +15,7 @@ import { addUser } from '../../auth/testing/auth_fixtures';
 import { employeeSetup, storeEmployee } from '../../employees/testing/employee_fixtures';
 import { employeeAccessRepository } from '../providers/employee_access_providers';
 import { ScriptedCamera, ScriptedTorch } from '../testing/scripted_camera';
-import { ScannerController, ScannerTexts, scannerState } from './scanner_controller';
+import { ScannerLogic, ScannerTexts, scannerState } from './scanner_logic';
 
 const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
 const UNREADABLE = 'Impossible de lire le QR Code.';
@@ -46,7 +46,7 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
   const channel = new FeedbackChannel();
   const screen = new ScreenPresence();
   const state = scannerState(camera !== null);
-  const controller = new ScannerController(state, {
+  const controller = new ScannerLogic(state, {
     access: registry.get(employeeAccessRepository),
     agentId: () => registry.get(currentUser)?.id ?? null,
     scanner: camera?.factory ?? null,

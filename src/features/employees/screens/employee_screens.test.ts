@@ -26,10 +26,10 @@ import type { Employee } from '../models/employee';
 import { employeeById, employeeRepository } from '../providers/employee_providers';
 import { onSiteNow } from '../providers/evacuation_providers';
 import { employeeSetup, storeEmployee } from '../testing/employee_fixtures';
-import { EmployeeStatusChange, historyRows, statusChoices } from './employee_detail';
-import { EmployeeForm, employeeFormState } from './employee_form';
+import { EmployeeStatusChange, historyRows, statusChoices } from './employee_detail_logic';
+import { EmployeeFormLogic, employeeFormState } from './employee_form_logic';
 import { evacuationCount, type EvacuationList } from '../services/evacuation_list';
-import { PresentEmployeeExit, presenceLine } from './present_employees';
+import { PresentEmployeeExit, presenceLine } from './present_employees_logic';
 
 /** Monday 6 January 2025, 09:05:30, on a fresh database seen through the app's registry. */
 async function setup() {
@@ -49,7 +49,7 @@ describe('employee creation form', () => {
   async function form() {
     const t = await setup();
     const opened: Employee[] = [];
-    const f = new EmployeeForm(employeeFormState(), {
+    const f = new EmployeeFormLogic(employeeFormState(), {
       repository: t.registry.get(employeeRepository),
       screen: t.screen,
       feedback: t.feedback,

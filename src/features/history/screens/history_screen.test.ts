@@ -16,12 +16,12 @@ import {
   visitHistory,
 } from '../providers/history_providers';
 import {
-  HistoryControls,
+  HistoryLogic,
   daysAfterTap,
-  historyControlsState,
+  historyLogicState,
   visitSource,
   type RangeRequest,
-} from './history_controls';
+} from './history_logic';
 
 const at = (m: number, d: number, h = 0) => new Date(2026, m - 1, d, h);
 const NOW = at(3, 20, 15);
@@ -47,7 +47,7 @@ async function setup() {
   const requests: Omit<RangeRequest, 'answer'>[] = [];
   let answer: ((days: readonly [Date, Date] | null) => void) | null = null;
   const files: { name: string; text: string }[] = [];
-  const controls = new HistoryControls(historyControlsState(), {
+  const controls = new HistoryLogic(historyLogicState(), {
     period: registry.get(historyPeriod),
     customRange: registry.get(historyCustomRange),
     clock: db.clock,

@@ -24,7 +24,7 @@ import {
 } from '../../../core/widgets/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { currentUser, session } from '../../auth/providers/auth_providers';
-import { SettingsForm, SettingsTexts, accountRows, isAdministrator } from './settings_form';
+import { SettingsLogic, SettingsTexts, accountRows, isAdministrator } from './settings_logic';
 
 /** A store that counts writes and can be told to fail them. */
 class CountingStore extends MemoryPreferenceStore {
@@ -54,7 +54,7 @@ async function settingsScreen(
   const screen = new ScreenPresence();
   let seedRuns = 0;
   const newForm = () =>
-    new SettingsForm({
+    new SettingsLogic({
       settings: registry.get(appSettings),
       session: registry.get(session),
       seedDemoData: () => {

@@ -28,8 +28,8 @@ import {
   users,
 } from '../providers/user_providers';
 import { ADMIN_PASSWORD, accountsSetup } from '../testing/user_fixtures';
-import { UserForm, accountFacts, userFormState } from './user_form';
-import { UserActivation, accountsReserved, userCardView } from './user_list';
+import { UserFormLogic, accountFacts, userFormState } from './user_form_logic';
+import { UserActivation, accountsReserved, userCardView } from './users_logic';
 
 const RESERVED = 'Action réservée aux administrateurs.';
 
@@ -193,7 +193,7 @@ describe('account form', () => {
     const closed: number[] = [];
     const reloads: number[] = [];
     const asked: (string | null)[] = [];
-    const f = new UserForm(userFormState(), {
+    const f = new UserFormLogic(userFormState(), {
       id,
       repository: t.registry.get(userRepository),
       screen: t.screen,
@@ -322,7 +322,7 @@ describe('account form', () => {
     const e = await form((t) => t.agentId);
     let close!: (text: string | null) => void;
     let opened = 0;
-    const f = new UserForm(userFormState(), {
+    const f = new UserFormLogic(userFormState(), {
       id: e.agentId,
       repository: e.registry.get(userRepository),
       screen: e.screen,

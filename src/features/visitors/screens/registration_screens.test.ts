@@ -14,19 +14,19 @@ import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { DocumentType } from '../../../shared/models/enums';
 import { documentRepository } from '../../documents/providers/documents_providers';
 import {
-  DocumentForm,
+  DocumentFormLogic,
   documentFormState,
   expiryPicker,
-} from '../../documents/screens/document_form';
+} from '../../documents/screens/document_form_logic';
 import { visitRepository } from '../../visits/providers/visits_providers';
 import {
-  NewVisitForm,
+  NewVisitLogic,
   newVisitState,
   purposeSuggestions,
-} from '../../visits/screens/new_visit_form';
+} from '../../visits/screens/new_visit_logic';
 import { visitorRepository } from '../providers/visitors_providers';
 import { aDocument, aVisitor, tableCounts } from '../testing/visitor_fixtures';
-import { VisitorForm, visitorFormState } from './visitor_form';
+import { VisitorFormLogic, visitorFormState } from './visitor_form_logic';
 
 const NOW = new Date(2025, 2, 15, 10, 0, 0);
 const GENERIC = 'Une erreur est survenue.\nLes données locales sont conservées.';
@@ -53,7 +53,7 @@ function setup() {
 
 function visitorForm(t: ReturnType<typeof setup>) {
   const state = visitorFormState();
-  const form = new VisitorForm(state, {
+  const form = new VisitorFormLogic(state, {
     ...t.common,
     createVisitor: (v) => t.registry.get(visitorRepository).createVisitor(v),
     toDocumentStep: async (id) => void t.navigated.push(`/visitors/${id}/document`),
@@ -155,7 +155,7 @@ async function documentForm(picker: ImagePicker = new ScriptedImagePicker()) {
   const photos = createTestImageStorage(picker as ScriptedImagePicker);
   cleanups.push(photos.remove);
   const state = documentFormState();
-  const form = new DocumentForm(state, {
+  const form = new DocumentFormLogic(state, {
     ...t.common,
     visitorId: 'p1',
     createDocument: (d) => t.registry.get(documentRepository).createDocument(d),
@@ -274,7 +274,7 @@ async function newVisitForm(documents: { id: string; at: Date }[] = []) {
   }
   const state = newVisitState();
   const visits = t.registry.get(visitRepository);
-  const form = new NewVisitForm(state, {
+  const form = new NewVisitLogic(state, {
     ...t.common,
     visitorId: 'p1',
     documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),

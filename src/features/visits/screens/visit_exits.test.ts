@@ -11,7 +11,7 @@ import {
 } from '../../../core/widgets/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { aVisit, aVisitor, tableCounts } from '../../visitors/testing/visitor_fixtures';
-import { openVisitOf } from '../../visitors/screens/visitor_detail';
+import { openVisitOf } from '../../visitors/screens/visitor_detail_logic';
 import {
   listChip,
   presentChip,
@@ -22,8 +22,8 @@ import {
 import { VisitorListItem } from '../../visitors/models/visitor';
 import { VisitStatus } from '../../../shared/models/enums';
 import { visitRepository } from '../providers/visits_providers';
-import { elapsedSince, redrawPeriodMs } from './active_visits';
-import { VisitExit } from './visit_exit';
+import { elapsedSince, redrawPeriodMs } from './active_visits_logic';
+import { VisitExit } from './visit_exit_logic';
 
 const NOW = new Date(2025, 2, 15, 10, 0, 0);
 

@@ -29,7 +29,7 @@ export function daysAfterTap(before: readonly Date[], offered: readonly Date[]):
   return before.length === 1 && offered.length === 0 ? [...before] : [...offered];
 }
 
-export interface HistoryControlsDeps {
+export interface HistoryLogicDeps {
   readonly period: SettableState<HistoryPeriod>;
   readonly customRange: SettableState<DateRange | null>;
   readonly clock: Clock;
@@ -43,14 +43,14 @@ export interface HistoryControlsDeps {
   readonly saveFile: (name: string, text: string) => void;
 }
 
-export interface HistoryControlsState {
+export interface HistoryLogicState {
   /** The calendar is open. */
   readonly picker: { busy: boolean };
   /** An export runs; `progress` is how much of it is read, 0 to 1, or null. */
   readonly exporter: { busy: boolean; progress: number | null };
 }
 
-export function historyControlsState(): HistoryControlsState {
+export function historyLogicState(): HistoryLogicState {
   return { picker: { busy: false }, exporter: { busy: false, progress: null } };
 }
 
@@ -85,13 +85,13 @@ export interface ExportSource<T> extends HistorySource<T> {
  * "Période" chip asks the calendar every time and changes nothing unless a range is picked.
  * One calendar and one export at a time, so a double tap opens or writes nothing twice.
  */
-export class HistoryControls {
+export class HistoryLogic {
   private readonly _picking: SingleRun;
   private readonly _export: SingleRun;
 
   constructor(
-    readonly state: HistoryControlsState,
-    private readonly _deps: HistoryControlsDeps,
+    readonly state: HistoryLogicState,
+    private readonly _deps: HistoryLogicDeps,
   ) {
     this._picking = new SingleRun(state.picker);
     this._export = new SingleRun(state.exporter);

@@ -3,7 +3,7 @@ import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/app_fe
 import { ScreenPresence } from '../../../core/widgets/screen_life';
 import { accountsSetup } from '../../users/testing/user_fixtures';
 import { DatabaseBackup, type BackupFile } from '../services/database_backup';
-import { BackupDownload } from './backup_download';
+import { BackupDownload } from './backup_download_logic';
 
 describe('the backup button', () => {
   async function button(backup: { create(): Promise<BackupFile> }) {

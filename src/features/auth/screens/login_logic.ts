@@ -37,7 +37,7 @@ export function loginState(): LoginState {
  * guard moves on. One attempt at a time; nothing is shown once the screen is gone; the typed
  * texts are passed as they are (the repository trims the identifier, never the password).
  */
-export class LoginForm {
+export class LoginLogic {
   private readonly _run: SingleRun;
 
   constructor(

@@ -54,7 +54,7 @@ export interface VisitorFormDeps {
 }
 
 /** Step 1 of the registration: the visitor's identity. */
-export class VisitorForm {
+export class VisitorFormLogic {
   private readonly _save: SingleRun;
 
   constructor(

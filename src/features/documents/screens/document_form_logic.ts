@@ -69,7 +69,7 @@ export interface DocumentFormDeps {
 }
 
 /** Step 2 of the registration: the identity document and its photo. */
-export class DocumentForm {
+export class DocumentFormLogic {
   private readonly _save: SingleRun;
   private readonly _capture: SingleRun;
 

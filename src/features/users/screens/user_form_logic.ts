@@ -66,7 +66,7 @@ export interface UserFormDeps {
  * soon as the field is edited. One action at a time (save or password reset): a double tap
  * never writes twice. A failure leaves the form as it was typed.
  */
-export class UserForm {
+export class UserFormLogic {
   private readonly _run: SingleRun;
   private _loaded: AppUser | null = null;
   private _saved = false;

@@ -50,7 +50,7 @@ export interface SettingsPort {
   setDemoMode(flag: boolean): Promise<void>;
 }
 
-export interface SettingsFormDeps {
+export interface SettingsLogicDeps {
   readonly settings: SettingsPort;
   readonly session: { signOut(): Promise<void> };
   /** Inserts the demonstration data set (the seeder with its sample data). */
@@ -74,14 +74,14 @@ export interface SettingsState {
  * runs is ignored, so a double tap never saves, seeds or asks twice. A failed write shows its
  * message and leaves the control as the stored settings say.
  */
-export class SettingsForm {
+export class SettingsLogic {
   readonly state: SettingsState;
   private readonly _save = new SingleRun();
   private readonly _signOut = new SingleRun();
   private readonly _seed = new SingleRun();
 
   constructor(
-    private readonly _deps: SettingsFormDeps,
+    private readonly _deps: SettingsLogicDeps,
     state?: SettingsState,
   ) {
     this.state = state ?? { serverAddress: '', savedServerAddress: '' };

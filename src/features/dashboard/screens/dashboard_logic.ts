@@ -15,7 +15,7 @@ import {
 import type { AsyncValue } from '../../../core/providers/registry';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import { StatusColors } from '../../../core/widgets/palette';
-import { RoutePaths } from '../../../app/routes';
+import { RoutePaths } from '../../../app/route_paths';
 import type { DashboardStats } from '../models/dashboard_stats';
 
 /** "Bonjour" until 11:59, "Bon après-midi" until 17:59, then "Bonsoir"; the name when known. */

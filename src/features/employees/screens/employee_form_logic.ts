@@ -40,7 +40,7 @@ const _labels: Readonly<Record<Exclude<EmployeeFormField, 'phone'>, string>> = O
  * message goes as soon as the field is edited. One save at a time; on success the form gives
  * way to the new employee's page, so going back does not return to it.
  */
-export class EmployeeForm {
+export class EmployeeFormLogic {
   private readonly _run: SingleRun;
 
   constructor(

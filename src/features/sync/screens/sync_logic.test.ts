@@ -5,7 +5,7 @@ import { aSyncState } from '../../../core/sync/testing/sync_states';
 import { FixedClock } from '../../../core/utils/clock';
 import { SyncColors } from '../../../core/widgets/sync_visual';
 import { SyncOperationStatus, SyncOperationType } from '../../../shared/models/enums';
-import { operationTileView, syncDetailRows } from './sync_screen_view';
+import { operationTileView, syncDetailRows } from './sync_logic';
 
 const { none, wifi } = ConnectionType;
 const at = (h: number, m: number) => new Date(2025, 0, 6, h, m, 0);

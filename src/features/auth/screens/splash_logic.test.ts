@@ -6,7 +6,7 @@ import {
   firstSettled,
   runSplashBootstrap,
   type SplashBootstrapDeps,
-} from './splash_bootstrap';
+} from './splash_logic';
 
 type Step = 'sync' | 'network' | 'session' | 'initial';
 

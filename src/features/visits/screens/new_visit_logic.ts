@@ -39,7 +39,7 @@ export interface NewVisitDeps {
 }
 
 /** Step 3 of the registration, or a new visit of a known visitor: the entry. */
-export class NewVisitForm {
+export class NewVisitLogic {
   private readonly _save: SingleRun;
 
   constructor(

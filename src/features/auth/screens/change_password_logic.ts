@@ -67,7 +67,7 @@ export interface ChangePasswordDeps {
 }
 
 /** The forced replacement of an initial password. It never navigates: the guard does. */
-export class ChangePasswordForm {
+export class ChangePasswordLogic {
   private readonly _save: SingleRun;
   private readonly _signOut: SingleRun;
 

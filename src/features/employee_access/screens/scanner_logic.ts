@@ -83,7 +83,7 @@ export interface ScannerDeps {
  * runs one registration, and nothing else is registered until its sheet is closed or its
  * error shown. The no-duplicates mode keeps a badge left in view from being read twice.
  */
-export class ScannerController {
+export class ScannerLogic {
   private _scanner: QrScanner | null = null;
   private _torch: Torch | null = null;
   /** Bumped at each start and stop, so a late answer of an old camera run is dropped. */
