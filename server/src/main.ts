@@ -10,6 +10,7 @@ import {
 } from './devices/control_socket.js';
 import { DeviceError, DeviceRegistry, type DeviceInfo } from './devices/device_registry.js';
 import { buildApp } from './http/app.js';
+import { SchemaMismatch } from './protocol/write_rule.js';
 import { openStorage, StorageBusy } from './storage/open_storage.js';
 
 const USAGE = `Utilisation : tavrel-server [commande]
@@ -182,7 +183,10 @@ async function main(argv: readonly string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const known =
-    error instanceof ConfigError || error instanceof DeviceError || error instanceof StorageBusy;
+    error instanceof ConfigError ||
+    error instanceof DeviceError ||
+    error instanceof StorageBusy ||
+    error instanceof SchemaMismatch;
   process.stderr.write(
     `${known ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`,
   );

@@ -1,4 +1,5 @@
 import type { Database } from '../storage/database.js';
+import { storedFields } from './records.js';
 import type { OperationRoute } from './routes.js';
 import { successStatus } from './routes.js';
 import type { ValidOperation } from './validation.js';
@@ -78,8 +79,7 @@ export class OperationStore {
 
   apply(route: OperationRoute, tokenHash: Buffer, operation: ValidOperation): Promise<Outcome> {
     const data: Record<string, string | boolean | null> = {};
-    const columns = route.kind.fields.filter((f) => f.column !== null && f.column !== 'local_id');
-    columns.forEach((field, i) => (data[field.column!] = operation.values[i]));
+    storedFields(route.kind).forEach((field, i) => (data[field.column!] = operation.values[i]));
     return new Promise<Outcome>((resolve, reject) => {
       this._waiting.push({
         route,

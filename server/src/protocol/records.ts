@@ -1,7 +1,9 @@
 /**
  * The records the app sends, as the JSON forms of its models, and where each field is kept.
- * One declaration drives the validation, the stored columns and the SQL that applies an
- * operation.
+ * This one declaration drives the validation and the SQL that applies an operation
+ * (`write_rule.ts`, installed at every migration). The tables themselves come from the
+ * migrations: a field added here needs its column added by a new migration, and the server
+ * refuses to start while a declared column is missing or of another type.
  */
 
 export type Rule =
@@ -168,3 +170,13 @@ export const recordKinds: readonly RecordKind[] = [
   passageKind,
   userKind,
 ];
+
+/** Every table keeps the record's local UUID here, under the device it came from. */
+export const KEY_COLUMN = 'local_id';
+
+/**
+ * The fields an operation writes, in declaration order: those kept in a column, but the
+ * local UUID, which the operation carries as its entity.
+ */
+export const storedFields = (kind: RecordKind): Field[] =>
+  kind.fields.filter((f) => f.column !== null && f.column !== KEY_COLUMN);

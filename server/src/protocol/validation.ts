@@ -1,4 +1,4 @@
-import type { Field, RecordKind } from './records.js';
+import { KEY_COLUMN, type Field, type RecordKind } from './records.js';
 import type { OperationRoute } from './routes.js';
 
 /** A body the server refuses for good: a 400 with this reason, and nothing written. */
@@ -133,7 +133,7 @@ export function recordValues(
   const values: (string | boolean | null)[] = [];
   for (const field of kind.fields) {
     const value = _value(field, data);
-    if (field.column !== null && field.column !== 'local_id') values.push(value);
+    if (field.column !== null && field.column !== KEY_COLUMN) values.push(value);
   }
   return values;
 }

@@ -1,13 +1,21 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { installWriteRule, SchemaMismatch, schemaMismatches } from '../protocol/write_rule.js';
+import { recordKinds, type RecordKind } from '../protocol/records.js';
 import type { Database } from './database.js';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
 // Any fixed number: instances starting together take turns to migrate.
 const MIGRATION_LOCK = 7_265_001;
 
-/** Applies, in order and once each, the numbered SQL files not applied yet. */
-export async function migrate(db: Database): Promise<number[]> {
+/**
+ * Applies, in order and once each, the numbered SQL files not applied yet; then, once the
+ * tables can take the declared records, installs the write rule made from their declaration.
+ */
+export async function migrate(
+  db: Database,
+  kinds: readonly RecordKind[] = recordKinds,
+): Promise<number[]> {
   const files = readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort();
@@ -35,6 +43,9 @@ export async function migrate(db: Database): Promise<number[]> {
       ]);
       applied.push(version);
     }
+    const blocking = (await schemaMismatches(tx, kinds)).filter((m) => m.blocksWrites);
+    if (blocking.length > 0) throw new SchemaMismatch(blocking);
+    await installWriteRule(tx, kinds);
     return applied;
   });
 }
