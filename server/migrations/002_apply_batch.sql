@@ -1,3 +1,6 @@
+-- Every migration run since installs these functions again, made from the record declaration
+-- (src/protocol/write_rule.ts) whenever they differ from it: what follows is their first form.
+--
 -- Applying operations, a batch at a time: one call for many operations, each of its
 -- statements planned once per connection. Each element of the batch is
 --   { "token": hex SHA-256, "op": uuid, "type": text, "entity": uuid, "status": int,

@@ -1,3 +1,6 @@
+-- Every migration run since installs these functions again, made from the record declaration
+-- (src/protocol/write_rule.ts) whenever they differ from it: what follows is their first form.
+--
 -- Keeping the newest state of each record whatever order its operations arrive in.
 --
 -- A device that sends "X-Local-Operation-Sequence" (its operation's place in its own queue:

@@ -62,8 +62,8 @@ export const reusedOperationMessage =
  * at a time, is not paid once per operation; a lone operation goes at once.
  *
  * Which of two states of a record is kept is decided in the storage, by `tavrel_replaces`
- * (migrations/003_newest_state.sql): between states of one device, the later place in its
- * queue; an older state arriving later is acknowledged and changes nothing.
+ * (`write_rule.ts`): between states of one device, the later place in its queue; an older
+ * state arriving later is acknowledged and changes nothing.
  */
 export class OperationStore {
   private readonly _waiting: Pending[] = [];

@@ -20,7 +20,7 @@ export interface OperationRoute {
   /**
    * How far along its life the state carried is. Without the device's queue position, a
    * stored state is replaced only by one of the same stage or later, so a creation that
-   * arrives after the closing keeps the exit (the write rule: `tavrel_replaces`, migration 003).
+   * arrives after the closing keeps the exit (the write rule: `tavrel_replaces`, `write_rule.ts`).
    */
   readonly stage: 0 | 1;
   /** What must hold of the record for this operation to make sense. */
