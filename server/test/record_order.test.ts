@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncQueue } from '../../src/core/providers/app_providers';
 import { IdGenerator } from '../../src/core/utils/id_generator';
@@ -9,10 +5,7 @@ import { AppUser } from '../../src/features/auth/models/app_user';
 import { Employee } from '../../src/features/employees/models/employee';
 import { employeeRepository } from '../../src/features/employees/providers/employee_providers';
 import { EmployeeStatus, UserRole } from '../../src/shared/models/enums';
-import { readConfig } from '../src/config';
-import { DeviceRegistry } from '../src/devices/device_registry';
-import { buildApp } from '../src/http/app';
-import { openStorage, type OpenStorage } from '../src/storage/open_storage';
+import type { OpenStorage } from '../src/storage/open_storage';
 import {
   appDevice,
   operation,
@@ -23,7 +16,8 @@ import {
   type SyncOperation,
 } from './support/app_operations';
 import { envelopeRequest, send } from './support/http';
-import { freshDatabase, testPostgresUrl } from './support/postgres';
+import { startInProcess, type InProcessServer } from './support/in_process';
+import { testPostgresUrl } from './support/postgres';
 
 const storages = testPostgresUrl ? (['embedded', 'postgres'] as const) : (['embedded'] as const);
 
@@ -85,39 +79,16 @@ async function queueChanges(device: AppDevice) {
 const withoutSequence = (o: SyncOperation) => operation(o.type, o.entityId, o.payload, o.id);
 
 describe.each(storages)('the newest state of a record, on %s storage', (storage) => {
+  let server: InProcessServer;
   let storageHandle: OpenStorage;
-  let app: FastifyInstance;
-  let devices: DeviceRegistry;
-  let base: string;
-  let cleanUp = async (): Promise<void> => undefined;
 
   beforeAll(async () => {
-    const env: Record<string, string> = { LOG_LEVEL: 'warn', TAVREL_APP_DIR: 'none' };
-    if (storage === 'postgres') {
-      const db = await freshDatabase();
-      env.DATABASE_URL = db.url;
-      cleanUp = db.drop;
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrel-order-'));
-      env.TAVREL_DATA_DIR = dir;
-      cleanUp = async () => rmSync(dir, { recursive: true, force: true });
-    }
-    const config = readConfig(env);
-    storageHandle = await openStorage(config);
-    app = await buildApp(config, storageHandle.db);
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
-    devices = new DeviceRegistry(storageHandle.db);
+    server = await startInProcess(storage);
+    storageHandle = server.storage;
   });
-  afterAll(async () => {
-    await app?.close();
-    await storageHandle?.close();
-    await cleanUp();
-  });
+  afterAll(() => server?.close());
 
-  const newDevice = async (name: string) => {
-    const { token } = await devices.create(name);
-    return `${base}/d/${token}`;
-  };
+  const newDevice = (name: string) => server.newDevice(name);
 
   const stored = async (device: string, ids: Awaited<ReturnType<typeof queueChanges>>) => {
     const one = async (sql: string, id: string) =>

@@ -1,11 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readConfig } from '../src/config';
-import { DeviceRegistry } from '../src/devices/device_registry';
-import { buildApp } from '../src/http/app';
 import {
   recordKinds,
   storedFields,
@@ -21,9 +15,10 @@ import {
   writeRuleFunctions,
 } from '../src/protocol/write_rule';
 import { migrate } from '../src/storage/migrations';
-import { openStorage, type OpenStorage } from '../src/storage/open_storage';
+import type { OpenStorage } from '../src/storage/open_storage';
 import { envelopeRequest, send } from './support/http';
-import { freshDatabase, testPostgresUrl } from './support/postgres';
+import { startInProcess, type InProcessServer } from './support/in_process';
+import { testPostgresUrl } from './support/postgres';
 
 const storages = testPostgresUrl ? (['embedded', 'postgres'] as const) : (['embedded'] as const);
 
@@ -69,36 +64,17 @@ const source = async (storage: OpenStorage, signature: string) =>
   )[0]?.prosrc;
 
 describe.each(storages)('the write rule, on %s storage', (kind) => {
+  let server: InProcessServer;
   let storage: OpenStorage;
-  let app: FastifyInstance;
   let address: string;
-  let deviceName: string;
-  let cleanUp = async (): Promise<void> => undefined;
+  const deviceName = `Accueil ${kind}`;
 
   beforeAll(async () => {
-    const env: Record<string, string> = { LOG_LEVEL: 'warn', TAVREL_APP_DIR: 'none' };
-    if (kind === 'postgres') {
-      const db = await freshDatabase();
-      env.DATABASE_URL = db.url;
-      cleanUp = db.drop;
-    } else {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrel-rule-'));
-      env.TAVREL_DATA_DIR = dir;
-      cleanUp = async () => rmSync(dir, { recursive: true, force: true });
-    }
-    const config = readConfig(env);
-    storage = await openStorage(config);
-    app = await buildApp(config, storage.db);
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    deviceName = `Accueil ${kind}`;
-    const { token } = await new DeviceRegistry(storage.db).create(deviceName);
-    address = `${base}/d/${token}`;
+    server = await startInProcess(kind);
+    storage = server.storage;
+    address = await server.newDevice(deviceName);
   });
-  afterAll(async () => {
-    await app?.close();
-    await storage?.close();
-    await cleanUp();
-  });
+  afterAll(() => server?.close());
 
   it('finds the tables after migration column for column as the records declare them', async () => {
     expect(await schemaMismatches(storage.db)).toEqual([]);
