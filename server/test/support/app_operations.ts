@@ -7,7 +7,7 @@ import { ApiClient } from '../../../src/core/network/api_client';
 import { syncManager, syncQueue } from '../../../src/core/providers/app_providers';
 import { SyncOperation, type JsonObject } from '../../../src/core/sync/sync_operation';
 import { RestSyncTransport, type SyncTransportResult } from '../../../src/core/sync/sync_transport';
-import { recordDay as recordAppDay } from '../../../src/core/sync/testing/recorded_day';
+import { recordDay as recordAppDay } from '../../../src/app/testing/recorded_day';
 import { bootSync, serverSettings } from '../../../src/core/sync/testing/sync_harness';
 import { IdGenerator } from '../../../src/core/utils/id_generator';
 import { AppUser } from '../../../src/features/auth/models/app_user';
