@@ -17,6 +17,13 @@ export const layers = [
     describe: "les chemins de l'application (app/route_paths)",
   },
   { name: 'app', pattern: /^app\//, describe: 'le cadre (app/)' },
+  {
+    name: 'widgetLogic',
+    pattern:
+      /^(core\/widgets\/(?!composables\/|testing\/)[^/]+|features\/[^/]+\/widgets)\/[^/.]+(\.test)?(\.ts)?$/,
+    describe:
+      'la logique des blocs, sans Vue (core/widgets/*/*.ts hors composables, features/*/widgets/*.ts)',
+  },
   { name: 'widgets', pattern: /^core\/widgets\//, describe: 'les blocs partagés (core/widgets)' },
   {
     name: 'coreTesting',
@@ -52,12 +59,13 @@ export const layers = [
  * (core/ but widgets, shared/, the features' models, repositories, services and registry
  * entries) never reaches a screen, the frame or the shared blocks; the database layer reads
  * the features' records and the core registry builds the settings entry, hence core → domain
- * and core → providers. The core's test helpers stand below the features: a fixture that needs
+ * and core → providers, narrowed to those paths by `coreReaches`. The core's test helpers stand below the features: a fixture that needs
  * them lives with a feature or in app/testing.
  */
 export const allowedEdges = {
   main: [
     'paths',
+    'widgetLogic',
     'app',
     'widgets',
     'core',
@@ -68,17 +76,56 @@ export const allowedEdges = {
     'providers',
     'domain',
   ],
-  app: ['paths', 'widgets', 'core', 'coreTesting', 'shared', 'logic', 'ui', 'providers', 'domain'],
-  ui: ['paths', 'app', 'widgets', 'core', 'coreTesting', 'shared', 'logic', 'providers', 'domain'],
-  logic: ['paths', 'widgets', 'ui', 'core', 'shared', 'providers', 'domain'],
-  widgets: ['core', 'coreTesting', 'shared', 'providers', 'domain'],
+  app: [
+    'paths',
+    'widgetLogic',
+    'widgets',
+    'core',
+    'coreTesting',
+    'shared',
+    'logic',
+    'ui',
+    'providers',
+    'domain',
+  ],
+  ui: [
+    'paths',
+    'widgetLogic',
+    'app',
+    'widgets',
+    'core',
+    'coreTesting',
+    'shared',
+    'logic',
+    'providers',
+    'domain',
+  ],
+  logic: ['paths', 'widgetLogic', 'core', 'shared', 'providers', 'domain'],
+  widgets: ['widgetLogic', 'core', 'coreTesting', 'shared', 'providers', 'domain'],
   providers: ['core', 'coreTesting', 'shared', 'domain'],
   domain: ['core', 'coreTesting', 'shared', 'providers'],
   core: ['coreTesting', 'shared', 'domain', 'providers'],
   coreTesting: ['core', 'shared'],
+  widgetLogic: ['core', 'coreTesting', 'shared', 'domain'],
   paths: [],
   shared: [],
 };
+
+/**
+ * What the core (its tests aside) may take from the features: [the core files, the feature
+ * files]. A core test drives the features' repositories and fixtures, so it is not narrowed.
+ */
+export const coreReaches = [
+  // The database stores and reads the features' records.
+  [/^core\/database\//, /^features\/[^/]+\/models\/[^/.]+(\.ts)?$/],
+  // The demonstration seeder signs its accounts as the sign-in does.
+  [/^core\/database\/seed\//, /^features\/auth\/repositories\/auth_repository(\.ts)?$/],
+  // The core registry builds the settings entry.
+  [
+    /^core\/providers\/app_providers\.ts$/,
+    /^features\/settings\/(models\/app_settings|providers\/app_settings_controller)(\.ts)?$/,
+  ],
+];
 
 /**
  * The layers that may use Vue, its router and its toolkit, and import `.vue` files. A screen's
@@ -88,8 +135,10 @@ export const vueLayers = ['main', 'app', 'widgets', 'ui'];
 
 const vuePackage = /^(vue|vue-router|vuetify|@vue\/[^/]+|@vueuse\/[^/]+)(\/|$)/;
 
+const pathOf = (file) => relative(src, file).split('\\').join('/');
+
 export function layerOf(file) {
-  const path = relative(src, file).split('\\').join('/');
+  const path = pathOf(file);
   if (path.startsWith('..')) return null;
   return layers.find((layer) => layer.pattern.test(path)) ?? null;
 }
@@ -110,16 +159,25 @@ export function layerViolation(file, specifier) {
   if (to && to.name !== from.name && !allowedEdges[from.name].includes(to.name)) {
     return `couche « ${from.name} » → « ${to.name} » : ${from.describe} n'importe pas ${to.describe} (« ${specifier} »)`;
   }
+  if (from.name === 'core' && (to?.name === 'domain' || to?.name === 'providers')) {
+    const [fromPath, toPath] = [pathOf(file), pathOf(path)];
+    const opened = coreReaches.some(
+      ([core, feature]) => core.test(fromPath) && feature.test(toPath),
+    );
+    if (!opened && !/\.test\.ts$/.test(fromPath)) {
+      return `couche « core » → « ${to.name} » : le cœur ne prend des fonctionnalités que ce que lui ouvre coreReaches (« ${specifier} »)`;
+    }
+  }
   const bringsVue = path ? path.endsWith('.vue') : vuePackage.test(specifier);
   if (bringsVue && !vueLayers.includes(from.name)) {
-    return `couche « ${from.name} » : ${from.describe} n'importe pas Vue (« ${specifier} ») ; seuls le cadre, core/widgets et les écrans le font`;
+    return `couche « ${from.name} » : ${from.describe} n'importe pas Vue (« ${specifier} ») ; seuls le cadre, les blocs de core/widgets et les écrans le font`;
   }
   return null;
 }
 
 /** Why `file` breaks the one name of a screen's logic, or null when it does not. */
 export function namingViolation(file) {
-  const path = relative(src, file).split('\\').join('/');
+  const path = pathOf(file);
   if (!/^features\/[^/]+\/screens\/[^/]+\.ts$/.test(path)) return null;
   if (/(_logic|\.test)\.ts$/.test(path)) return null;
   return `« ${path} » : la logique d'un écran se nomme <écran>_logic.ts`;

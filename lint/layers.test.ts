@@ -17,7 +17,12 @@ describe('the layering of imports', () => {
       '../../../features/auth/screens/login_screen.vue',
       '« core » → « ui »',
     ],
-    ['core/sync/sync_manager.ts', '../widgets/app_feedback', '« core » → « widgets »'],
+    [
+      'core/sync/sync_manager.ts',
+      '../widgets/feedback/feedback_host.vue',
+      '« core » → « widgets »',
+    ],
+    ['core/sync/sync_manager.ts', '../widgets/feedback/app_feedback', '« core » → « widgetLogic »'],
     ['core/providers/app_providers.ts', '@/app/routes', '« core » → « app »'],
     [
       'features/visits/repositories/visit_repository.ts',
@@ -26,7 +31,12 @@ describe('the layering of imports', () => {
     ],
     [
       'features/visits/repositories/visit_repository.ts',
-      '../../../core/widgets/app_feedback',
+      '../../../core/widgets/feedback/app_feedback',
+      '« domain » → « widgetLogic »',
+    ],
+    [
+      'features/visits/repositories/visit_repository.ts',
+      '../../../core/widgets/composables/use_screen',
       '« domain » → « widgets »',
     ],
     [
@@ -34,7 +44,24 @@ describe('the layering of imports', () => {
       '../screens/login_logic',
       '« providers » → « logic »',
     ],
-    ['core/widgets/feedback_host.vue', '../../app/routes', '« widgets » → « app »'],
+    ['core/widgets/feedback/feedback_host.vue', '../../../app/routes', '« widgets » → « app »'],
+    // The core takes from the features only the paths it is opened to.
+    [
+      'core/sync/sync_manager.ts',
+      '../../features/visits/models/visit',
+      'le cœur ne prend des fonctionnalités que ce que lui ouvre coreReaches',
+    ],
+    [
+      'core/database/daos/visit_dao.ts',
+      '../../../features/visits/repositories/visit_repository',
+      'coreReaches',
+    ],
+    [
+      'core/providers/app_providers.ts',
+      '../../features/auth/providers/auth_providers',
+      'coreReaches',
+    ],
+    ['core/providers/registry.ts', '../../features/settings/models/app_settings', 'coreReaches'],
     ['shared/models/enums.ts', '../../core/utils/clock', '« shared » → « core »'],
     // The core's test helpers stand below the features.
     [
@@ -60,13 +87,32 @@ describe('the layering of imports', () => {
       'vue',
       "« logic » : la logique des écrans (screens/*_logic.ts) n'importe pas Vue",
     ],
-    ['features/auth/screens/login_logic.ts', './login_screen.vue', "n'importe pas Vue"],
+    ['features/auth/screens/login_logic.ts', './login_screen.vue', '« logic » → « ui »'],
     ['features/auth/screens/login_logic.ts', '../../../app/routes', '« logic » → « app »'],
+    [
+      'features/auth/screens/login_logic.ts',
+      '../../../core/widgets/composables/use_screen',
+      '« logic » → « widgets »',
+    ],
+    ['features/auth/screens/login_logic.ts', '../widgets/auth_backdrop.vue', '« logic » → « ui »'],
+    // The blocks' own logic is plain TypeScript as well.
+    [
+      'core/widgets/feedback/app_feedback.ts',
+      'vue',
+      '« widgetLogic » : la logique des blocs, sans Vue',
+    ],
+    ['core/widgets/lists/paged_window.ts', './virtual_rows.vue', '« widgetLogic » → « widgets »'],
+    ['features/employees/widgets/employee_status_style.ts', 'vuetify', "n'importe pas Vue"],
+    [
+      'core/widgets/sync/sync_visual.ts',
+      '../composables/use_sync_state',
+      '« widgetLogic » → « widgets »',
+    ],
     ['features/employees/models/employee.ts', 'vuetify/components', "n'importe pas Vue"],
     ['features/employees/services/badge.ts', '@vue/reactivity', "n'importe pas Vue"],
     [
       'features/auth/providers/auth_providers.ts',
-      '../../../core/widgets/tavrel_mark.vue',
+      '../../../core/widgets/brand/tavrel_mark.vue',
       '« providers » → « widgets »',
     ],
   ])('%s importing %s breaks %s', (file, specifier, broken) => {
@@ -80,13 +126,24 @@ describe('the layering of imports', () => {
       'core/providers/app_providers.ts',
       '../../features/settings/providers/app_settings_controller',
     ],
-    ['core/widgets/use_registry.ts', 'vue'],
-    ['core/widgets/use_registry.ts', '../providers/registry'],
+    ['core/widgets/composables/use_registry.ts', 'vue'],
+    ['core/widgets/composables/use_registry.ts', '../../providers/registry'],
+    ['core/widgets/feedback/feedback_host.vue', './app_feedback'],
+    ['core/widgets/sync/sync_visual.ts', '../../sync/sync_state'],
+    ['features/visitors/widgets/visitor_chips.ts', '../models/visitor'],
+    ['core/database/daos/visit_dao.ts', '../../../features/visits/models/visit'],
+    ['core/database/seed/demo_seeder.ts', '../../../features/auth/repositories/auth_repository'],
+    [
+      'core/providers/app_providers.ts',
+      '../../features/settings/providers/app_settings_controller',
+    ],
+    ['core/database/daos/visit_dao.test.ts', '../../../features/visitors/testing/visitor_fixtures'],
     ['features/auth/screens/splash_screen.vue', '../../../app/routes'],
     ['features/auth/screens/login_screen.vue', './login_logic'],
-    ['features/auth/screens/login_logic.ts', '../../../core/widgets/screen_life'],
+    ['features/auth/screens/login_logic.ts', '../../../core/widgets/feedback/screen_life'],
+    ['features/employees/screens/employee_detail_logic.ts', '../widgets/employee_status_style'],
     ['features/auth/screens/login_logic.ts', '../providers/auth_providers'],
-    ['features/auth/screens/login_screen.vue', '../../../core/widgets/tavrel_mark.vue'],
+    ['features/auth/screens/login_screen.vue', '../../../core/widgets/brand/tavrel_mark.vue'],
     ['features/visitors/widgets/visitor_row.vue', 'vuetify'],
     ['app/routes.ts', '../features/auth/providers/auth_providers'],
     ['main.ts', './app/app.vue'],
@@ -103,7 +160,7 @@ describe('the layering of imports', () => {
     ['features/visits/repositories/visit_repository.ts', 'rxjs'],
     ['features/visits/repositories/visit_repository.ts', '../../visitors/models/visitor'],
     // Outside src/ nothing is checked.
-    ['../e2e/frame.e2e.ts', '../src/core/widgets/palette'],
+    ['../e2e/frame.e2e.ts', '../src/core/widgets/brand/palette'],
   ])('%s may import %s', (file, specifier) => {
     expect(layerViolation(src(file), specifier)).toBeNull();
   });

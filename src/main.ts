@@ -10,7 +10,7 @@ import { createAppRegistry } from './app/app_registry';
 import { AppPreferences } from './core/storage/app_preferences';
 import { LocalStoragePreferenceStore } from './core/storage/preference_store';
 import { storageHealth } from './core/providers/app_providers';
-import { registryKey } from './core/widgets/use_registry';
+import { registryKey } from './core/widgets/composables/use_registry';
 import { pwaUpdate } from './app/pwa_update';
 import { preloadFirstScreens, router } from './app/routes';
 

@@ -11,7 +11,7 @@ import { WorkerDatabaseDriver } from '../../src/core/database/driver/worker_driv
 import { AppPreferences } from '../../src/core/storage/app_preferences';
 import { MemoryPreferenceStore } from '../../src/core/storage/preference_store';
 import { FixedClock } from '../../src/core/utils/clock';
-import { registryKey } from '../../src/core/widgets/use_registry';
+import { registryKey } from '../../src/core/widgets/composables/use_registry';
 import { Registry } from '../../src/core/providers/registry';
 import { dashboardStats } from '../../src/features/dashboard/providers/dashboard_providers';
 import { HistoryPeriod } from '../../src/features/history/models/date_range';

@@ -16,7 +16,7 @@ import {
 import { Registry } from '../../src/core/providers/registry';
 import { AppPreferences } from '../../src/core/storage/app_preferences';
 import { MemoryPreferenceStore } from '../../src/core/storage/preference_store';
-import { registryKey } from '../../src/core/widgets/use_registry';
+import { registryKey } from '../../src/core/widgets/composables/use_registry';
 import { visitorList } from '../../src/features/visitors/providers/visitors_providers';
 import VisitorsScreen from '../../src/features/visitors/screens/visitors_screen.vue';
 import { fillVisitorFixture, rareLastName, fixturePhone } from '../lib/visitor_fixture';

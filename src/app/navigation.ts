@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import { valueEntry } from '../core/providers/registry';
-import { useRegistry } from '../core/widgets/use_registry';
+import { useRegistry } from '../core/widgets/composables/use_registry';
 import { RoutePaths, router } from './routes';
 
 interface Waiter {

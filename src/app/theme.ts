@@ -1,5 +1,10 @@
 import type { ThemeDefinition } from 'vuetify';
-import { BrandColors, StatusColors, fillUnderWhite, onWarning } from '../core/widgets/palette';
+import {
+  BrandColors,
+  StatusColors,
+  fillUnderWhite,
+  onWarning,
+} from '../core/widgets/brand/palette';
 
 /*
  * The toolkit names its roles differently: its `background` is the page, its `surface` is what

@@ -3,8 +3,11 @@
 import { createApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createAppVuetify } from '../../../src/app/vuetify';
-import { feedbackChannel, type FeedbackKind } from '../../../src/core/widgets/app_feedback';
-import { ScreenPresence } from '../../../src/core/widgets/screen_life';
+import {
+  feedbackChannel,
+  type FeedbackKind,
+} from '../../../src/core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../src/core/widgets/feedback/screen_life';
 import Gallery from './gallery.vue';
 
 const router = createRouter({

@@ -3,7 +3,7 @@
 import { createApp } from 'vue';
 import { createAppVuetify } from '../../../src/app/vuetify';
 import { Registry } from '../../../src/core/providers/registry';
-import { registryKey } from '../../../src/core/widgets/use_registry';
+import { registryKey } from '../../../src/core/widgets/composables/use_registry';
 import PhotoHarness from './photo_harness.vue';
 
 createApp(PhotoHarness).use(createAppVuetify()).provide(registryKey, new Registry()).mount('#app');

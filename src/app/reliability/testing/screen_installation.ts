@@ -11,8 +11,8 @@ import {
   FeedbackChannel,
   createAppFeedback,
   type AppFeedbackApi,
-} from '../../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+} from '../../../core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { session } from '../../../features/auth/providers/auth_providers';
 import { documentRepository } from '../../../features/documents/providers/documents_providers';
 import {

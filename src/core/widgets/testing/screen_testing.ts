@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import type { AsyncValue } from '../../providers/registry';
-import type { DialogChannel } from '../app_feedback';
+import type { DialogChannel } from '../feedback/app_feedback';
 
 /** The first value (not loading, not an error) a registry stream delivers. */
 export function settledValue<T>(source: Observable<AsyncValue<T>>): Promise<T> {

@@ -1,6 +1,6 @@
 import { userMessage } from '../../../core/errors/app_exception';
-import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
-import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import type { AppFeedbackApi } from '../../../core/widgets/feedback/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import { Validators } from '../../../core/utils/validators';
 
 /** What the sign-in screen asks of the session controller. */

@@ -14,7 +14,7 @@ import {
 } from '@mdi/js';
 import type { AsyncValue } from '../../../core/providers/registry';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
-import { StatusColors } from '../../../core/widgets/palette';
+import { StatusColors } from '../../../core/widgets/brand/palette';
 import { RoutePaths } from '../../../app/route_paths';
 import type { DashboardStats } from '../models/dashboard_stats';
 

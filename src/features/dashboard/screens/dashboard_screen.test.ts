@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoundaryClock } from '../../../core/widgets/boundary_clock';
+import { BoundaryClock } from '../../../core/widgets/composables/boundary_clock';
 import { systemClock } from '../../../core/utils/clock';
 import { createTestDatabase, settle } from '../../../core/database/testing/test_database';
 import { appDatabase } from '../../../core/providers/app_providers';

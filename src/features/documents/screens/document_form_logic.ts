@@ -1,5 +1,5 @@
-import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
-import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import type { AppFeedbackApi } from '../../../core/widgets/feedback/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import type { Clock } from '../../../core/utils/clock';
 import { Validators } from '../../../core/utils/validators';
 import { DocumentType } from '../../../shared/models/enums';

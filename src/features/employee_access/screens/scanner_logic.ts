@@ -1,7 +1,7 @@
 import { DeviceException } from '../../../core/errors/app_exception';
 import type { Clock } from '../../../core/utils/clock';
-import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
-import type { ScreenLife } from '../../../core/widgets/screen_life';
+import type { AppFeedbackApi } from '../../../core/widgets/feedback/app_feedback';
+import type { ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import type { ScanOutcome } from '../models/employee_access';
 import {
   AccessMessages,

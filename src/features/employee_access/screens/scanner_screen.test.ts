@@ -7,8 +7,8 @@ import { appDatabase, appPreferences } from '../../../core/providers/app_provide
 import { Registry } from '../../../core/providers/registry';
 import { AppPreferences } from '../../../core/storage/app_preferences';
 import { MemoryPreferenceStore } from '../../../core/storage/preference_store';
-import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { EmployeeStatus } from '../../../shared/models/enums';
 import { currentUser, session } from '../../auth/providers/auth_providers';
 import { addUser } from '../../auth/testing/auth_fixtures';

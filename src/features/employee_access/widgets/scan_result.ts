@@ -1,6 +1,6 @@
 import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
-import { StatusColors } from '../../../core/widgets/palette';
+import { StatusColors } from '../../../core/widgets/brand/palette';
 import { AccessDirection } from '../../../shared/models/enums';
 import type { ScanOutcome } from '../models/employee_access';
 

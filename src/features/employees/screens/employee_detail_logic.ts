@@ -1,12 +1,12 @@
 import { mdiCheckCircle, mdiLoginVariant } from '@mdi/js';
-import { StatusColors } from '../../../core/widgets/palette';
+import { StatusColors } from '../../../core/widgets/brand/palette';
 import {
   confirmThen,
   type AppFeedbackApi,
   type AskFn,
   type ConfirmOptions,
-} from '../../../core/widgets/app_feedback';
-import type { ScreenLife } from '../../../core/widgets/screen_life';
+} from '../../../core/widgets/feedback/app_feedback';
+import type { ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import { EmployeeStatus } from '../../../shared/models/enums';
 import type { EmployeeAccess } from '../../employee_access/models/employee_access';

@@ -7,14 +7,14 @@ import {
   DialogChannel,
   FeedbackChannel,
   createAppFeedback,
-} from '../../../core/widgets/app_feedback';
-import { RedrawClock } from '../../../core/widgets/redraw_clock';
+} from '../../../core/widgets/feedback/app_feedback';
+import { RedrawClock } from '../../../core/widgets/composables/redraw_clock';
 import {
   answerWhenAsked,
   settledValue,
   submitTwice,
 } from '../../../core/widgets/testing/screen_testing';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { EmployeeStatus } from '../../../shared/models/enums';
 import {
   employeeAccessRepository,

@@ -3,8 +3,8 @@ import {
   type AppFeedbackApi,
   type AskFn,
   type ConfirmOptions,
-} from '../../../core/widgets/app_feedback';
-import type { ScreenLife } from '../../../core/widgets/screen_life';
+} from '../../../core/widgets/feedback/app_feedback';
+import type { ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import type {

@@ -1,4 +1,4 @@
-import { BrandColors, readableShade } from '../../../core/widgets/palette';
+import { BrandColors, readableShade } from '../../../core/widgets/brand/palette';
 import { EmployeeStatus } from '../../../shared/models/enums';
 
 /** Green for active, orange for inactive, grey for terminated, on every employee display. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { accountsSetup } from '../../users/testing/user_fixtures';
 import { DatabaseBackup, type BackupFile } from '../services/database_backup';
 import { BackupDownload } from './backup_download_logic';

@@ -1,5 +1,5 @@
-import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/app_feedback';
-import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/feedback/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import { UserRole } from '../../../shared/models/enums';
 import type { AppUser } from '../../auth/models/app_user';
 import type { AppSettings } from '../models/app_settings';

@@ -21,8 +21,8 @@ import {
   DialogChannel,
   FeedbackChannel,
   createAppFeedback,
-} from '../../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+} from '../../../core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { currentUser, session } from '../../auth/providers/auth_providers';
 import { SettingsLogic, SettingsTexts, accountRows, isAdministrator } from './settings_logic';
 

@@ -3,7 +3,7 @@ import { ConnectionType } from '../../../core/network/connectivity_service';
 import { SyncOperation } from '../../../core/sync/sync_operation';
 import { aSyncState } from '../../../core/sync/testing/sync_states';
 import { FixedClock } from '../../../core/utils/clock';
-import { SyncColors } from '../../../core/widgets/sync_visual';
+import { SyncColors } from '../../../core/widgets/sync/sync_visual';
 import { SyncOperationStatus, SyncOperationType } from '../../../shared/models/enums';
 import { operationTileView, syncDetailRows } from './sync_logic';
 

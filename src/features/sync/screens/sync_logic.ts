@@ -4,7 +4,7 @@ import type { SyncOperation } from '../../../core/sync/sync_operation';
 import type { SyncState } from '../../../core/sync/sync_state';
 import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
-import { SyncColors } from '../../../core/widgets/sync_visual';
+import { SyncColors } from '../../../core/widgets/sync/sync_visual';
 import { SyncOperationStatus } from '../../../shared/models/enums';
 
 const _operationTitles: Readonly<Record<string, string>> = Object.freeze({

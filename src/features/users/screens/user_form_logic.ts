@@ -1,8 +1,8 @@
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import type { Clock } from '../../../core/utils/clock';
 import { Validators } from '../../../core/utils/validators';
-import type { AppFeedbackApi } from '../../../core/widgets/app_feedback';
-import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import type { AppFeedbackApi } from '../../../core/widgets/feedback/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import { UserRole } from '../../../shared/models/enums';
 import type { AppUser } from '../../auth/models/app_user';
 import type { UserRepository } from '../repositories/user_repository';

@@ -8,8 +8,8 @@ import {
   DialogChannel,
   FeedbackChannel,
   createAppFeedback,
-} from '../../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+} from '../../../core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import {
   answerWhenAsked,
   settledValue,

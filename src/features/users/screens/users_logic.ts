@@ -5,9 +5,9 @@ import {
   type AppFeedbackApi,
   type AskFn,
   type ConfirmOptions,
-} from '../../../core/widgets/app_feedback';
-import { BrandColors, StatusColors } from '../../../core/widgets/palette';
-import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+} from '../../../core/widgets/feedback/app_feedback';
+import { BrandColors, StatusColors } from '../../../core/widgets/brand/palette';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import { UserRole } from '../../../shared/models/enums';
 import { isActiveAdministrator, type AppUser } from '../../auth/models/app_user';
 import type { UserRepository } from '../repositories/user_repository';

@@ -9,8 +9,8 @@ import { failInsertsInto } from '../../../core/database/testing/faults';
 import { auditLogs } from '../../../core/database/tables/tables';
 import { appDatabase } from '../../../core/providers/app_providers';
 import { Registry } from '../../../core/providers/registry';
-import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { DocumentType } from '../../../shared/models/enums';
 import { documentRepository } from '../../documents/providers/documents_providers';
 import {

@@ -1,5 +1,5 @@
 import { mdiCloudCheckOutline, mdiCloudUploadOutline, mdiDoorOpen } from '@mdi/js';
-import { BrandColors, StatusColors } from '../../../core/widgets/palette';
+import { BrandColors, StatusColors } from '../../../core/widgets/brand/palette';
 import type { Visit } from '../../visits/models/visit';
 import type { Visitor, VisitorListItem } from '../models/visitor';
 

@@ -1,5 +1,9 @@
-import { confirmThen, type AppFeedbackApi, type AskFn } from '../../../core/widgets/app_feedback';
-import { SingleRun, type ScreenLife } from '../../../core/widgets/screen_life';
+import {
+  confirmThen,
+  type AppFeedbackApi,
+  type AskFn,
+} from '../../../core/widgets/feedback/app_feedback';
+import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import type { Visit, VisitWithVisitor } from '../models/visit';

@@ -3,13 +3,13 @@ import { createTestDatabase } from '../../../core/database/testing/test_database
 import { appDatabase } from '../../../core/providers/app_providers';
 import { AsyncValue, Registry } from '../../../core/providers/registry';
 import { systemClock } from '../../../core/utils/clock';
-import { RedrawClock } from '../../../core/widgets/redraw_clock';
+import { RedrawClock } from '../../../core/widgets/composables/redraw_clock';
 import {
   DialogChannel,
   FeedbackChannel,
   createAppFeedback,
-} from '../../../core/widgets/app_feedback';
-import { ScreenPresence } from '../../../core/widgets/screen_life';
+} from '../../../core/widgets/feedback/app_feedback';
+import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { aVisit, aVisitor, tableCounts } from '../../visitors/testing/visitor_fixtures';
 import { openVisitOf } from '../../visitors/screens/visitor_detail_logic';
 import {
