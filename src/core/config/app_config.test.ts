@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _buildConfig, appConfig, defaultPasswordIterations } from './app_config';
+import { buildConfig, appConfig, defaultPasswordIterations } from './app_config';
 
 describe('appConfig', () => {
   it('defaults to the documented pepper and initial passwords', () => {
@@ -11,7 +11,7 @@ describe('appConfig', () => {
   });
 
   it('takes each value from its build variable when set', () => {
-    const config = _buildConfig({
+    const config = buildConfig({
       VITE_TAVREL_PASSWORD_PEPPER: 'poivre.v2',
       VITE_TAVREL_ADMIN_INITIAL_PASSWORD: 'admin-2',
       VITE_TAVREL_AGENT_INITIAL_PASSWORD: 'agent-2',
@@ -22,7 +22,7 @@ describe('appConfig', () => {
   });
 
   it('keeps the default for a blank or non-text variable', () => {
-    const config = _buildConfig({
+    const config = buildConfig({
       VITE_TAVREL_PASSWORD_PEPPER: '  ',
       VITE_TAVREL_ADMIN_INITIAL_PASSWORD: true,
     });
@@ -39,13 +39,13 @@ describe('appConfig', () => {
     ['1e6', defaultPasswordIterations],
     ['beaucoup', defaultPasswordIterations],
   ])('takes the hash iterations %j as %d', (text, expected) => {
-    expect(_buildConfig({ VITE_TAVREL_PASSWORD_ITERATIONS: text }).passwordIterations).toBe(
+    expect(buildConfig({ VITE_TAVREL_PASSWORD_ITERATIONS: text }).passwordIterations).toBe(
       expected,
     );
   });
 
   it('stretches production hashes at about the cost measured for a slow phone', () => {
-    expect(_buildConfig({}).passwordIterations).toBe(300_000);
+    expect(buildConfig({}).passwordIterations).toBe(300_000);
     // The unit tests run with few iterations, so hashing costs them nothing.
     expect(appConfig.passwordIterations).toBe(1000);
   });

@@ -14,7 +14,7 @@ type Env = Readonly<Record<string, unknown>>;
 const _env: Env = (import.meta.env as Env | undefined) ?? {};
 
 /** The variable's text when it is set and not blank, else the default. */
-export function _setting(env: Env, name: string, fallback: string): string {
+function _setting(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
 }
@@ -44,7 +44,7 @@ export interface AppConfig {
 }
 
 /** Builds the configuration from a set of variables; exported for tests. */
-export function _buildConfig(env: Env): AppConfig {
+export function buildConfig(env: Env): AppConfig {
   return Object.freeze({
     passwordPepper: _setting(env, 'VITE_TAVREL_PASSWORD_PEPPER', defaultPasswordPepper),
     initialPasswords: new Map([
@@ -55,4 +55,4 @@ export function _buildConfig(env: Env): AppConfig {
   });
 }
 
-export const appConfig: AppConfig = _buildConfig(_env);
+export const appConfig: AppConfig = buildConfig(_env);

@@ -4,7 +4,6 @@ import {
   BrowserConnectivityMonitor,
   ConnectionType,
   PlatformConnectivityService,
-  _fromResults,
   type NavigatorLike,
   type PlatformConnectivity,
 } from './connectivity_service';
@@ -33,8 +32,10 @@ describe('ConnectionType', () => {
     [['vpn'], ConnectionType.other],
     [['bluetooth'], ConnectionType.other],
     [['none', 'other'], ConnectionType.other],
-  ])('%j reduces to %s', (results, expected) => {
-    expect(_fromResults(results)).toBe(expected);
+  ])('%j reduces to %s', async (results, expected) => {
+    const service = new PlatformConnectivityService(new ScriptedConnectivityMonitor(results));
+    expect(await service.check()).toBe(expected);
+    expect(service.current).toBe(expected);
   });
 });
 

@@ -50,7 +50,7 @@ export interface ConnectivityService {
 }
 
 /** Reduces the platform's list to one kind: Wi-Fi wins over mobile, mobile over the rest. */
-export function _fromResults(results: readonly PlatformConnectivity[]): ConnectionType {
+function _fromResults(results: readonly PlatformConnectivity[]): ConnectionType {
   if (results.length === 0 || results.every((r) => r === 'none')) return ConnectionType.none;
   if (results.includes('wifi')) return ConnectionType.wifi;
   if (results.includes('mobile')) return ConnectionType.mobile;

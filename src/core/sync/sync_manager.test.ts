@@ -12,7 +12,7 @@ import { AppPreferences, PreferenceKeys } from '../storage/app_preferences';
 import { MemoryPreferenceStore } from '../storage/preference_store';
 import { EntitySyncApplier } from './entity_sync_applier';
 import type { SyncOperation } from './sync_operation';
-import { SyncManager, _summary, interruptedMessage } from './sync_manager';
+import { SyncManager, runSummary, interruptedMessage } from './sync_manager';
 import { SyncQueue } from './sync_queue';
 import { SyncPhase, type SyncState } from './sync_state';
 import {
@@ -633,7 +633,7 @@ describe('SyncManager triggers', () => {
   });
 });
 
-describe('_summary', () => {
+describe('runSummary', () => {
   it.each([
     [0, 0, 0, 'Tout est synchronisé.'],
     [0, 0, 4, '4 opération(s) en attente.'],
@@ -642,6 +642,6 @@ describe('_summary', () => {
     [0, 2, 2, '0 opération(s) synchronisée(s), 2 en échec — 2 restante(s).'],
     [2, 0, 1, '2 opération(s) synchronisée(s) — 1 restante(s).'],
   ])('sent %i, failed %i, remaining %i: %s', (sent, failed, remaining, text) => {
-    expect(_summary(sent, failed, remaining)).toBe(text);
+    expect(runSummary(sent, failed, remaining)).toBe(text);
   });
 });

@@ -42,7 +42,7 @@ export interface SyncManagerOptions {
 }
 
 /** The text of a run's outcome, numbers in digits. */
-export function _summary(sent: number, failed: number, remaining: number): string {
+export function runSummary(sent: number, failed: number, remaining: number): string {
   if (sent > 0 || failed > 0) {
     let text = `${sent} opération(s) synchronisée(s)`;
     if (failed > 0) text += `, ${failed} en échec`;
@@ -243,7 +243,7 @@ export class SyncManager {
 
       const waiting = await this._queue.pendingCount();
       if (sent > 0 || waiting === 0) await this._preferences.setLastSyncAt(this._clock.now());
-      const summary = _summary(sent, failed, waiting);
+      const summary = runSummary(sent, failed, waiting);
       this._say(
         this._state.copyWith({
           phase: failed > 0 ? SyncPhase.error : waiting > 0 ? SyncPhase.idle : SyncPhase.upToDate,

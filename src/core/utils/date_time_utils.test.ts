@@ -1,7 +1,7 @@
 import type { Locale } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixedClock } from './clock';
-import { _buildFormatter, DateTimeUtils } from './date_time_utils';
+import { buildFormatter, DateTimeUtils } from './date_time_utils';
 
 /** A local date-time; the month is 1 for January. */
 function at(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
@@ -96,8 +96,8 @@ describe('formats', () => {
 
   it('falls back to the default locale when the French one cannot be used', () => {
     const broken = { code: 'xx' } as Locale; // no localisation data at all
-    expect(_buildFormatter('E d MMM', broken)(example)).toBe('Mon 6 Jan');
-    expect(_buildFormatter('dd/MM/yyyy')(example)).toBe('06/01/2025');
+    expect(buildFormatter('E d MMM', broken)(example)).toBe('Mon 6 Jan');
+    expect(buildFormatter('dd/MM/yyyy')(example)).toBe('06/01/2025');
   });
 });
 

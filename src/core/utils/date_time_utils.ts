@@ -34,7 +34,7 @@ const _formatters = new Map<string, DateFormatter>();
  * locale data is not usable), the formatter of the same pattern in date-fns's default locale is
  * returned instead, so formatting never fails for that reason.
  */
-export function _buildFormatter(pattern: string, locale: Locale = fr): DateFormatter {
+export function buildFormatter(pattern: string, locale: Locale = fr): DateFormatter {
   try {
     format(_PROBE, pattern, { locale });
     return (date) => format(date, pattern, { locale });
@@ -46,7 +46,7 @@ export function _buildFormatter(pattern: string, locale: Locale = fr): DateForma
 function _format(pattern: string, date: Date): string {
   let formatter = _formatters.get(pattern);
   if (formatter === undefined) {
-    formatter = _buildFormatter(pattern);
+    formatter = buildFormatter(pattern);
     _formatters.set(pattern, formatter);
   }
   return formatter(date);
