@@ -54,52 +54,31 @@ export const layers = [
   },
 ];
 
+// What the Vue layers (the start-up, the frame and the screens) have below them.
+const belowScreens = [
+  'paths',
+  'widgetLogic',
+  'widgets',
+  'core',
+  'coreTesting',
+  'shared',
+  'logic',
+  'providers',
+  'domain',
+];
+
 /**
  * The edges allowed between layers (a layer may always import itself). The domain core
  * (core/ but widgets, shared/, the features' models, repositories, services and registry
  * entries) never reaches a screen, the frame or the shared blocks; the database layer reads
  * the features' records and the core registry builds the settings entry, hence core → domain
- * and core → providers, narrowed to those paths by `coreReaches`. The core's test helpers stand below the features: a fixture that needs
- * them lives with a feature or in app/testing.
+ * and core → providers, narrowed to those paths by `coreReaches`. The core's test helpers
+ * stand below the features: a fixture that needs them lives with a feature or in app/testing.
  */
 export const allowedEdges = {
-  main: [
-    'paths',
-    'widgetLogic',
-    'app',
-    'widgets',
-    'core',
-    'coreTesting',
-    'shared',
-    'logic',
-    'ui',
-    'providers',
-    'domain',
-  ],
-  app: [
-    'paths',
-    'widgetLogic',
-    'widgets',
-    'core',
-    'coreTesting',
-    'shared',
-    'logic',
-    'ui',
-    'providers',
-    'domain',
-  ],
-  ui: [
-    'paths',
-    'widgetLogic',
-    'app',
-    'widgets',
-    'core',
-    'coreTesting',
-    'shared',
-    'logic',
-    'providers',
-    'domain',
-  ],
+  main: [...belowScreens, 'app', 'ui'],
+  app: [...belowScreens, 'ui'],
+  ui: [...belowScreens, 'app'],
   logic: ['paths', 'widgetLogic', 'core', 'shared', 'providers', 'domain'],
   widgets: ['widgetLogic', 'core', 'coreTesting', 'shared', 'providers', 'domain'],
   providers: ['core', 'coreTesting', 'shared', 'domain'],
@@ -175,9 +154,15 @@ export function layerViolation(file, specifier) {
   return null;
 }
 
-/** Why `file` breaks the one name of a screen's logic, or null when it does not. */
+/**
+ * Why `file` breaks the one name of a screen's logic, or stands loose in core/widgets instead
+ * of the folder of its job, or null when it does neither.
+ */
 export function namingViolation(file) {
   const path = pathOf(file);
+  if (/^core\/widgets\/[^/]+$/.test(path)) {
+    return `« ${path} » : un bloc partagé vit dans le dossier de son rôle (feedback, layout, lists, sync, brand, inputs, composables)`;
+  }
   if (!/^features\/[^/]+\/screens\/[^/]+\.ts$/.test(path)) return null;
   if (/(_logic|\.test)\.ts$/.test(path)) return null;
   return `« ${path} » : la logique d'un écran se nomme <écran>_logic.ts`;

@@ -172,6 +172,9 @@ describe('the layering of imports', () => {
     ['features/auth/screens/auth_screens.test.ts', null],
     ['features/auth/screens/login_screen.vue', null],
     ['features/visitors/widgets/visitor_chips.ts', null],
+    ['core/widgets/empty_state.vue', 'un bloc partagé vit dans le dossier de son rôle'],
+    ['core/widgets/palette.ts', 'dossier de son rôle'],
+    ['core/widgets/lists/empty_state.vue', null],
   ])('the name of %s', (file, broken) => {
     const message = namingViolation(src(file));
     if (broken === null) expect(message).toBeNull();
