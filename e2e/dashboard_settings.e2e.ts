@@ -175,6 +175,31 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
     await shoot(page, 'dashboard', width);
   });
 
+  it('spreads each row of figures over the page; the sync card names its last run once', async () => {
+    const card = page.locator('.sync-summary-card');
+    await expect.poll(() => card.innerText()).toMatch(/Dernière synchronisation : \d{2}:\d{2}/);
+    expect((await card.innerText()).match(/Dernière synchronisation/g)).toHaveLength(1);
+    await page.locator('.stats-section').scrollIntoViewIfNeeded();
+    const grids = await page.evaluate(() =>
+      [...document.querySelectorAll('.stats-section .tile-grid')].map((grid) => {
+        const box = grid.getBoundingClientRect();
+        const tiles = [...grid.children].map((tile) => tile.getBoundingClientRect());
+        return {
+          rows: new Set(tiles.map((t) => Math.round(t.top))).size,
+          // The gap between the grid's right edge and its rightmost tile.
+          slack: box.right - Math.max(...tiles.map((t) => t.right)),
+        };
+      }),
+    );
+    // Three tiles a section: one row beside the rail, two columns on a phone.
+    const rows = phone ? 2 : 1;
+    expect(grids).toEqual([
+      { rows, slack: expect.closeTo(0, 0) },
+      { rows, slack: expect.closeTo(0, 0) },
+    ]);
+    await shoot(page, 'dashboard-figures', width);
+  });
+
   it('draws the week’s bars to scale, and captions a tapped bar', async () => {
     // The week drawn ends on the day the dashboard was shown, or the next one if it has ended.
     const shownDays = await page.locator('.weekdays span').allInnerTexts();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maxExtentColumns } from './use_max_extent_grid';
+import { fillingColumns, maxExtentColumns } from './use_max_extent_grid';
 
 describe('maxExtentColumns', () => {
   it.each([
@@ -14,4 +14,19 @@ describe('maxExtentColumns', () => {
   ])('gives %i px of tiles at most %i px wide (gap %i) %i columns', (width, max, gap, n) => {
     expect(maxExtentColumns(width, max, gap)).toBe(n);
   });
+});
+
+describe('fillingColumns', () => {
+  it.each([
+    // width, widest tile, gap, tiles, columns
+    [1068, 240, 12, 3, 3],
+    [1068, 240, 12, 6, 5],
+    [358, 240, 12, 3, 2],
+    [1068, 240, 12, 0, 1],
+  ])(
+    'gives %i px of tiles at most %i px wide (gap %i), %i tiles, %i columns',
+    (w, max, gap, n, c) => {
+      expect(fillingColumns(w, max, gap, n)).toBe(c);
+    },
+  );
 });

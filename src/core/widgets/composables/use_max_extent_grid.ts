@@ -9,12 +9,27 @@ export function maxExtentColumns(width: number, maxExtent: number, gap: number):
 }
 
 /**
+ * The columns of a grid of `count` tiles that fills its row: no more columns than tiles, so
+ * a short row spreads its tiles over the whole width instead of leaving it half empty.
+ */
+export function fillingColumns(
+  width: number,
+  maxExtent: number,
+  gap: number,
+  count: number,
+): number {
+  return Math.max(1, Math.min(maxExtentColumns(width, maxExtent, gap), count));
+}
+
+/**
  * A grid whose columns follow the width of its element: bind `el` as the grid's ref and
- * `style` as its style.
+ * `style` as its style. With `fill` giving a tile count, the tiles fill the row (wider than
+ * `maxExtent` when few).
  */
 export function useMaxExtentGrid(
   maxExtent: number,
   gap: number,
+  fill: () => number | undefined = () => undefined,
 ): { el: Ref<HTMLElement | null>; style: ComputedRef<Record<string, string>> } {
   const el = shallowRef<HTMLElement | null>(null);
   const width = shallowRef(0);
@@ -26,10 +41,17 @@ export function useMaxExtentGrid(
     observer.observe(el.value);
   });
   onScopeDispose(() => observer?.disconnect());
-  const style = computed(() => ({
-    display: 'grid',
-    gap: `${gap}px`,
-    gridTemplateColumns: `repeat(${maxExtentColumns(width.value, maxExtent, gap)}, minmax(0, 1fr))`,
-  }));
+  const style = computed(() => {
+    const count = fill();
+    const columns =
+      count === undefined
+        ? maxExtentColumns(width.value, maxExtent, gap)
+        : fillingColumns(width.value, maxExtent, gap, count);
+    return {
+      display: 'grid',
+      gap: `${gap}px`,
+      gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+    };
+  });
   return { el, style };
 }
