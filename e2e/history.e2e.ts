@@ -202,6 +202,71 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
     }
   });
 
+  it('lists a period of several days under a header for each day', async () => {
+    // The week, or on a Monday (the week is then one day) the month.
+    let shown = await choosePeriod(page, 'Cette semaine');
+    if (DateTimeUtils.isSameDay(shown.start, shown.end))
+      shown = await choosePeriod(page, 'Ce mois');
+    const { start, end } = shown;
+    const rows = await query(
+      page,
+      'SELECT entry_at FROM visits WHERE entry_at BETWEEN ? AND ? ORDER BY entry_at DESC, rowid DESC',
+      [seconds(start), seconds(end)],
+    );
+    const entries = rows.map((r) => new Date(Number(r.entry_at) * 1000));
+    const days = [...new Set(entries.map((t) => DateTimeUtils.dayLong(t)))];
+    expect(days.length).toBeGreaterThan(1);
+    await shoot(page, 'history-days', width);
+
+    // Down the whole list: what each row shows, and where it stands.
+    type Row = { at: number; header: string | null; day: string; top: number; bottom: number };
+    const seen = new Map<number, Row>();
+    const total = entries.length;
+    for (let round = 0; round < 200 && !seen.has(total); round++) {
+      const drawn = await body(page).evaluate((list) =>
+        [...list.querySelectorAll('[role="listitem"]')].flatMap((item) => {
+          const tile = item.querySelector('.history-tile');
+          if (!tile) return [];
+          const box = item.getBoundingClientRect();
+          return [
+            {
+              at: Number(item.getAttribute('aria-posinset')),
+              header: item.querySelector('.day-header')?.textContent?.trim() ?? null,
+              day: tile.querySelector('.fact .day')?.textContent?.trim() ?? '',
+              top: box.top + scrollY,
+              bottom: box.bottom + scrollY,
+            },
+          ];
+        }),
+      );
+      for (const row of drawn) seen.set(row.at, row);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(50);
+    }
+    const list = [...seen.values()].sort((a, b) => a.at - b.at);
+    expect(list.map((r) => r.at)).toEqual(entries.map((_, i) => i + 1));
+    // A header over the first row of each day, latest day first, and no other.
+    const firstOfDay = entries.map(
+      (t, i) => i === 0 || !DateTimeUtils.isSameDay(t, entries[i - 1]),
+    );
+    expect(list.map((r) => r.header)).toEqual(
+      entries.map((t, i) => (firstOfDay[i] ? DateTimeUtils.dayLong(t) : null)),
+    );
+    expect(list.filter((r) => r.header).map((r) => r.header)).toEqual(days);
+    // Each tile gives its entry's day, and no row overlaps the next.
+    expect(list.map((r) => r.day)).toEqual(entries.map((t) => DateTimeUtils.dayShort(t)));
+    for (let i = 1; i < list.length; i++) {
+      expect(list[i].top).toBeGreaterThanOrEqual(list[i - 1].bottom);
+    }
+    await shoot(page, 'history-days-end', width);
+
+    // One day: the times alone, no header.
+    await page.evaluate(() => scrollTo(0, 0));
+    await choosePeriod(page, "Aujourd'hui");
+    await body(page).locator('.history-tile, .empty-state').first().waitFor();
+    expect(await body(page).locator('.day-header, .fact .day').count()).toBe(0);
+  });
+
   it('shows the passages in the other tab', async () => {
     week = await choosePeriod(page, 'Cette semaine');
     const { start, end } = week;
@@ -245,7 +310,7 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      'Employé,Matricule,Source,Statut,Entrée,Sortie,Durée,Agent,Entrée (ISO 8601),Sortie (ISO 8601)',
+      'Employé;Matricule;Source;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
     );
     expect(lines.at(-1)).toBe('');
     expect(lines.length - 2).toBe(expected);
@@ -253,10 +318,15 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
     const tile: Locator = body(page).locator('.history-tile').first();
     const name = await tile.locator('.title').innerText();
     const facts = await tile.locator('.fact .value').allInnerTexts();
-    const cells = lines[1].split(',');
+    const cells = lines[1].split(';');
     expect(cells[0]).toBe(name);
     const [entry, exit, duration, agent] = facts;
-    expect([cells[4], cells[5], cells[7]]).toEqual([entry, exit, agent]);
+    // Each time with its day, the tile's minute at its end.
+    expect(cells[4]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(cells[4].slice(0, 10)).toBe(cells[8].slice(0, 10));
+    expect([cells[4].slice(11, 16), cells[7]]).toEqual([entry.slice(-5), agent]);
+    if (exit === '—') expect(cells[5]).toBe('');
+    else expect(cells[5].slice(11, 16)).toBe(exit.slice(-5));
     // A stay still open keeps growing: the file, written after the tile, may be a minute on.
     expect(exit === '—' ? [duration, minuteAfter(duration)] : [duration]).toContain(cells[6]);
     expect(cells[8]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000$/);

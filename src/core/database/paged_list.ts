@@ -15,6 +15,8 @@ export interface PagedList<T> {
   readonly pageSize: number;
   /** Rows `offset` to `offset + limit − 1`, in the list's order, as the database holds them now. */
   slice(offset: number, limit: number): Promise<T[]>;
+  /** When the list was asked by buckets: the rows of each bucket, counted with `total`. */
+  readonly groups?: readonly number[];
 }
 
 export const defaultPageSize = 50;
@@ -23,6 +25,7 @@ export const defaultPageSize = 50;
 export interface PagedQuery<T> {
   count(db: SqlExecutor): Promise<number>;
   slice(db: SqlExecutor, offset: number, limit: number): Promise<T[]>;
+  groups?(db: SqlExecutor): Promise<number[]>;
 }
 
 /**
@@ -38,11 +41,13 @@ export function watchPaged<T>(
   return database.watch(tables, async (db): Promise<PagedList<T>> => {
     const total = await query.count(db);
     const head = total === 0 ? [] : await query.slice(db, 0, pageSize);
+    const groups = query.groups && (await query.groups(db));
     return Object.freeze({
       total,
       head: Object.freeze(head),
       pageSize,
       slice: (offset: number, limit: number) => query.slice(db, offset, limit),
+      ...(groups && { groups: Object.freeze(groups) }),
     });
   });
 }
@@ -91,12 +96,21 @@ export interface JoinedRows<T> {
   readonly map: (raw: RawRow) => T;
 }
 
+/** Periods of entry time, each its first and last moment, both included. */
+export type EntryBuckets = ReadonlyArray<readonly [Date, Date]>;
+
 /**
  * The rows whose entry lies between `from` and `to` (both included, at the stored precision),
  * in `latestEntryFirst` order. A slice's row ids are read from the entry-time index alone, so an
  * offset deep into a month costs index steps rather than joins; only the slice is joined.
+ * `buckets` (say the days of the period) are counted with the list, one index range each.
  */
-export function enteredBetween<T>(rows: JoinedRows<T>, from: Date, to: Date): PagedQuery<T> {
+export function enteredBetween<T>(
+  rows: JoinedRows<T>,
+  from: Date,
+  to: Date,
+  buckets?: EntryBuckets,
+): PagedQuery<T> {
   const { table, alias } = rows;
   const bounds = [storedSeconds(from), storedSeconds(to)];
   const count = `SELECT COUNT(*) FROM "${table.name}" WHERE "entry_at" BETWEEN ? AND ?`;
@@ -105,10 +119,21 @@ export function enteredBetween<T>(rows: JoinedRows<T>, from: Date, to: Date): Pa
     'WHERE "entry_at" BETWEEN ? AND ? ORDER BY "entry_at" DESC, "rowid" DESC LIMIT ? OFFSET ?) ' +
     `AS "slice" INNER JOIN "${table.name}" AS "${alias}" ON "${alias}"."rowid" = "slice"."r" ` +
     `${rows.joins} ${latestEntryFirst(alias)}`;
+  // One parameter whatever the number of buckets: a JSON array of [first, last] pairs.
+  const grouped =
+    `SELECT (SELECT COUNT(*) FROM "${table.name}" WHERE "entry_at" BETWEEN ` +
+    `json_extract("b"."value", '$[0]') AND json_extract("b"."value", '$[1]')) AS "n" ` +
+    'FROM json_each(?) AS "b" ORDER BY "b"."key"';
+  const pairs =
+    buckets && JSON.stringify(buckets.map(([a, b]) => [storedSeconds(a), storedSeconds(b)]));
   return {
     count: (db) => db.selectNumber(count, bounds),
     slice: async (db, offset, limit) =>
       (await db.select(slice, [...bounds, limit, offset])).map(rows.map),
+    ...(pairs !== undefined && {
+      groups: async (db: SqlExecutor) =>
+        (await db.select(grouped, [pairs])).map((row) => Number(row.n)),
+    }),
   };
 }
 
@@ -119,6 +144,7 @@ export function watchEnteredBetween<T>(
   from: Date,
   to: Date,
   pageSize?: number,
+  buckets?: EntryBuckets,
 ): Observable<PagedList<T>> {
-  return watchPaged(database, rows.reads, enteredBetween(rows, from, to), pageSize);
+  return watchPaged(database, rows.reads, enteredBetween(rows, from, to, buckets), pageSize);
 }

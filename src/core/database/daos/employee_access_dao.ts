@@ -16,6 +16,7 @@ import { employeeAccesses, employees } from '../tables/tables';
 import {
   latestEntryFirst,
   watchEnteredBetween,
+  type EntryBuckets,
   type JoinedRows,
   type PagedList,
 } from '../paged_list';
@@ -159,12 +160,16 @@ export class EmployeeAccessDao extends SyncedRowDao {
     );
   }
 
-  /** `watchBetween` as a paged list: its length and first page, the rest read on demand. */
+  /**
+   * `watchBetween` as a paged list: its length and first page, the rest read on demand, and
+   * the rows of each of `buckets` when asked.
+   */
   watchPagedBetween(
     from: Date,
     to: Date,
     pageSize?: number,
+    buckets?: EntryBuckets,
   ): Observable<PagedList<EmployeeAccessWithEmployee>> {
-    return watchEnteredBetween(this._db.database, _WITH_EMPLOYEES, from, to, pageSize);
+    return watchEnteredBetween(this._db.database, _WITH_EMPLOYEES, from, to, pageSize, buckets);
   }
 }

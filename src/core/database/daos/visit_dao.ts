@@ -6,6 +6,7 @@ import { VisitWithVisitor } from '../../../features/visits/models/visit';
 import {
   latestEntryFirst,
   watchEnteredBetween,
+  type EntryBuckets,
   type JoinedRows,
   type PagedList,
 } from '../paged_list';
@@ -116,13 +117,17 @@ export class VisitDao extends SyncedRowDao {
     );
   }
 
-  /** `watchBetween` as a paged list: its length and first page, the rest read on demand. */
+  /**
+   * `watchBetween` as a paged list: its length and first page, the rest read on demand, and
+   * the rows of each of `buckets` when asked.
+   */
   watchPagedBetween(
     from: Date,
     to: Date,
     pageSize?: number,
+    buckets?: EntryBuckets,
   ): Observable<PagedList<VisitWithVisitor>> {
-    return watchEnteredBetween(this._db.database, _WITH_VISITORS, from, to, pageSize);
+    return watchEnteredBetween(this._db.database, _WITH_VISITORS, from, to, pageSize, buckets);
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { PagedList } from '../../../core/database/paged_list';
+import type { EntryBuckets, PagedList } from '../../../core/database/paged_list';
 import type { Change, DaoHost } from '../../../core/database/dao_host';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
@@ -36,8 +36,12 @@ export interface EmployeeAccessRepository {
   closeAccess(id: string): Promise<EmployeeAccess>;
   watchPresent(): Observable<EmployeeAccessWithEmployee[]>;
   watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]>;
-  /** The same list, delivered by pages. */
-  watchPagedBetween(from: Date, to: Date): Observable<PagedList<EmployeeAccessWithEmployee>>;
+  /** The same list, delivered by pages; with `buckets`, the rows of each counted along. */
+  watchPagedBetween(
+    from: Date,
+    to: Date,
+    buckets?: EntryBuckets,
+  ): Observable<PagedList<EmployeeAccessWithEmployee>>;
   /** The employee's last 50 passages, newest first. */
   getHistoryFor(employeeId: string): Promise<EmployeeAccess[]>;
 }
@@ -96,8 +100,12 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
     return this._db.employeeAccessDao.watchBetween(from, to);
   }
 
-  watchPagedBetween(from: Date, to: Date): Observable<PagedList<EmployeeAccessWithEmployee>> {
-    return this._db.employeeAccessDao.watchPagedBetween(from, to);
+  watchPagedBetween(
+    from: Date,
+    to: Date,
+    buckets?: EntryBuckets,
+  ): Observable<PagedList<EmployeeAccessWithEmployee>> {
+    return this._db.employeeAccessDao.watchPagedBetween(from, to, undefined, buckets);
   }
 
   getHistoryFor(employeeId: string): Promise<EmployeeAccess[]> {

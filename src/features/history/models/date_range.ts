@@ -75,9 +75,14 @@ export class DateRange {
     );
   }
 
+  /** Whether it starts and ends on the same calendar day. */
+  get spansOneDay(): boolean {
+    return DateTimeUtils.isSameDay(this.start, this.end);
+  }
+
   /** "dd/MM/yyyy" alone for one day, otherwise both dates joined by " → ". */
   get label(): string {
-    return DateTimeUtils.isSameDay(this.start, this.end)
+    return this.spansOneDay
       ? DateTimeUtils.date(this.start)
       : `${DateTimeUtils.date(this.start)} → ${DateTimeUtils.date(this.end)}`;
   }

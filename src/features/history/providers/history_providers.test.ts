@@ -14,6 +14,7 @@ import type { VisitWithVisitor } from '../../visits/models/visit';
 import { visitRepository } from '../../visits/providers/visits_providers';
 import { DateRange, HistoryPeriod } from '../models/date_range';
 import { accessEntry, visitEntry, type HistoryEntry } from '../models/history_entry';
+import { daysOf } from '../models/history_days';
 import {
   accessHistory,
   historyCustomRange,
@@ -129,28 +130,36 @@ describe('the history lists, paged in SQL', () => {
     ['custom', [at(2024, 10, 28), at(2024, 10, 26)]],
     ['custom', [at(2024, 10, 27), at(2024, 10, 27)]],
     ['custom', [at(2023, 1, 1), at(2026, 1, 1)]],
-  ] as const)('show for %s %j exactly what the in-memory rule gives', async (name, days) => {
-    const t = await setup();
-    if (days) t.registry.get(historyCustomRange).set(DateRange.ofDays(days[0], days[1]));
-    t.registry.get(historyPeriod).set(HistoryPeriod[name]);
-    const range = t.registry.get(historyRange).value;
-    const expected = reference(range);
+  ] as const)(
+    'show for %s %j exactly what the in-memory rule gives, day by day',
+    async (name, days) => {
+      const t = await setup();
+      if (days) t.registry.get(historyCustomRange).set(DateRange.ofDays(days[0], days[1]));
+      t.registry.get(historyPeriod).set(HistoryPeriod[name]);
+      const range = t.registry.get(historyRange).value;
+      const expected = reference(range);
 
-    const visits = await delivered(t.registry, visitHistory);
-    const accesses = await delivered(t.registry, accessHistory);
-    const lists: [PagedList<unknown>, (row: never) => string][] = [
-      [visits, (row: VisitWithVisitor) => row.visit.localId],
-      [accesses, (row: EmployeeAccessWithEmployee) => row.access.localId],
-    ];
-    for (const [list, key] of lists as [PagedList<unknown>, (row: unknown) => string][]) {
-      expect(list.total).toBe(expected.length);
-      expect(list.head.map(key).map(indexOf)).toEqual(expected.slice(0, list.pageSize));
-      // Read back in slices of three, across every page boundary.
-      const all = await readAll(list, key, undefined, 3);
-      expect(all.map(key).map(indexOf)).toEqual(expected);
-    }
-    t.registry.dispose();
-  });
+      const visits = await delivered(t.registry, visitHistory);
+      const accesses = await delivered(t.registry, accessHistory);
+      const lists: [PagedList<unknown>, (row: never) => string][] = [
+        [visits, (row: VisitWithVisitor) => row.visit.localId],
+        [accesses, (row: EmployeeAccessWithEmployee) => row.access.localId],
+      ];
+      for (const [list, key] of lists as [PagedList<unknown>, (row: unknown) => string][]) {
+        expect(list.total).toBe(expected.length);
+        expect(list.head.map(key).map(indexOf)).toEqual(expected.slice(0, list.pageSize));
+        // Read back in slices of three, across every page boundary.
+        const all = await readAll(list, key, undefined, 3);
+        expect(all.map(key).map(indexOf)).toEqual(expected);
+        // Several days: the rows of each day, latest first, counted with the list.
+        const perDay = daysOf(range).map(
+          ([a, b]) => expected.filter((i) => STAYS[i].entryAt >= a && STAYS[i].entryAt <= b).length,
+        );
+        expect(list.groups).toEqual(range.spansOneDay ? undefined : perDay);
+      }
+      t.registry.dispose();
+    },
+  );
 
   it('names the agent, and shows the open stays in progress with their running duration', async () => {
     const t = await setup();

@@ -11,6 +11,12 @@ import type { Clock } from '../../../core/utils/clock';
 import { employeeAccessRepository } from '../../employee_access/providers/employee_access_providers';
 import { visitRepository } from '../../visits/providers/visits_providers';
 import { DateRange, HistoryPeriod, rangeOf } from '../models/date_range';
+import { daysOf } from '../models/history_days';
+
+/** A period of several days is listed by day: its days are counted with the list. */
+function _days(range: DateRange) {
+  return range.spansOneDay ? undefined : daysOf(range);
+}
 
 /** The chosen period; kept while the app runs, whether or not the history is on screen. */
 export const historyPeriod = settableEntry<HistoryPeriod>('historyPeriod', HistoryPeriod.today);
@@ -65,11 +71,11 @@ export const historyRange = stateEntry<DateRange, HistoryRangeState>('historyRan
 /** The visits entered in the range, with their visitors, latest first; restarted by each range. */
 export const visitHistory = streamEntry('visitHistory', (r) => {
   const range = r.watch(historyRange);
-  return r.watch(visitRepository).watchPagedBetween(range.start, range.end);
+  return r.watch(visitRepository).watchPagedBetween(range.start, range.end, _days(range));
 });
 
 /** The passages entered in the range, with their employees, latest first. */
 export const accessHistory = streamEntry('accessHistory', (r) => {
   const range = r.watch(historyRange);
-  return r.watch(employeeAccessRepository).watchPagedBetween(range.start, range.end);
+  return r.watch(employeeAccessRepository).watchPagedBetween(range.start, range.end, _days(range));
 });

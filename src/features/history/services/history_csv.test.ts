@@ -23,7 +23,9 @@ const entry = (fields: Partial<HistoryEntry> = {}): HistoryEntry => ({
 describe('CSV fields', () => {
   it.each([
     ['Rendez-vous', 'Rendez-vous'],
-    ['Dupré, Léa', '"Dupré, Léa"'],
+    // A comma is no separator here: left as it is.
+    ['Dupré, Léa', 'Dupré, Léa'],
+    ['quai 2; porte B', '"quai 2; porte B"'],
     ['Le « grand » "bureau"', '"Le « grand » ""bureau"""'],
     ['deux\nlignes', '"deux\nlignes"'],
     ['retour\r\nchariot', '"retour\r\nchariot"'],
@@ -41,13 +43,13 @@ describe('CSV fields', () => {
 });
 
 describe('the history file', () => {
-  it('starts with a BOM and a header, one CRLF line per row, the ISO times last', () => {
+  it('starts with a BOM and a header, one CRLF line per row split by ";", each time with its day', () => {
     const text = historyCsv('visits', [
       entry(),
       entry({
         key: 'v2',
         title: 'SECK Khady',
-        details: ['Livraison, quai 2'],
+        details: ['Livraison; quai 2'],
         inProgress: true,
         exit: '—',
         duration: '00h45',
@@ -57,9 +59,9 @@ describe('the history file', () => {
     ]);
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
-      'Visiteur,Motif,Statut,Entrée,Sortie,Durée,Agent,Entrée (ISO 8601),Sortie (ISO 8601)',
-      'DUPRÉ Léa,Rendez-vous,Terminé,09:05,10:15,01h10,Accueil,2026-03-01T09:05:00.000,2026-03-01T10:15:30.000',
-      'SECK Khady,"Livraison, quai 2",En cours,09:05,—,00h45,NIKIEMA Boris,2026-03-01T09:05:00.000,',
+      'Visiteur;Motif;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
+      'DUPRÉ Léa;Rendez-vous;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
+      'SECK Khady;"Livraison; quai 2";En cours;2026-03-01 09:05:00;;00h45;NIKIEMA Boris;2026-03-01T09:05:00.000;',
       '',
     ]);
   });
@@ -69,8 +71,18 @@ describe('the history file', () => {
       entry({ kind: 'access', title: 'KABORÉ Awa', details: ['EMP-20260301-0001', 'Scan QR'] }),
     ]);
     expect(text.slice(1).split('\r\n').slice(0, 2)).toEqual([
-      'Employé,Matricule,Source,Statut,Entrée,Sortie,Durée,Agent,Entrée (ISO 8601),Sortie (ISO 8601)',
-      'KABORÉ Awa,EMP-20260301-0001,Scan QR,Terminé,09:05,10:15,01h10,Accueil,2026-03-01T09:05:00.000,2026-03-01T10:15:30.000',
+      'Employé;Matricule;Source;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
+      'KABORÉ Awa;EMP-20260301-0001;Scan QR;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
+    ]);
+  });
+
+  it('gives a stay across midnight the day of each of its times', () => {
+    const text = historyCsv('visits', [
+      entry({ entryAt: new Date(2026, 11, 31, 22, 40), exitAt: new Date(2027, 0, 1, 1, 5, 9) }),
+    ]);
+    expect(text.split('\r\n')[1].split(';').slice(3, 5)).toEqual([
+      '2026-12-31 22:40:00',
+      '2027-01-01 01:05:09',
     ]);
   });
 

@@ -9,17 +9,23 @@ const _LINE_END = '\r\n';
 const _FORMULA_START = /^[=+\-@\t\r]/;
 
 /**
- * One field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break, its
- * quotes doubled. A text a spreadsheet would take for a formula gets a leading apostrophe,
+ * One field as RFC 4180 writes it: quoted when it holds the separator, a quote or a line break,
+ * its quotes doubled. A text a spreadsheet would take for a formula gets a leading apostrophe,
  * which shows the text as typed instead of running it.
  */
 export function csvField(text: string): string {
   const safe = _FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return /[;"\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
+/** Fields joined by ";": a French spreadsheet takes "," for the decimal mark. */
 export function csvLine(fields: readonly string[]): string {
-  return fields.map(csvField).join(',') + _LINE_END;
+  return fields.map(csvField).join(';') + _LINE_END;
+}
+
+/** "2026-12-28 09:15:00": a day and a time, which a spreadsheet reads as one date. */
+export function csvDateTime(t: Date | null): string {
+  return t === null ? '' : toLocalIso(t).slice(0, 19).replace('T', ' ');
 }
 
 export type HistoryTab = 'visits' | 'accesses';
@@ -36,8 +42,8 @@ function _row(tile: HistoryEntry): string[] {
     tile.title,
     ...tile.details,
     tile.inProgress ? 'En cours' : 'Terminé',
-    tile.entry,
-    tile.exit,
+    csvDateTime(tile.entryAt),
+    csvDateTime(tile.exitAt),
     tile.duration,
     tile.agent,
     toLocalIso(tile.entryAt),

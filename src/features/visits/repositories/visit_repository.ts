@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { PagedList } from '../../../core/database/paged_list';
+import type { EntryBuckets, PagedList } from '../../../core/database/paged_list';
 import type { DaoHost } from '../../../core/database/dao_host';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
@@ -21,8 +21,12 @@ export interface VisitRepository {
   closeVisit(id: string): Promise<Visit>;
   watchOpenVisits(): Observable<VisitWithVisitor[]>;
   watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]>;
-  /** The same list, delivered by pages. */
-  watchPagedBetween(from: Date, to: Date): Observable<PagedList<VisitWithVisitor>>;
+  /** The same list, delivered by pages; with `buckets`, the rows of each counted along. */
+  watchPagedBetween(
+    from: Date,
+    to: Date,
+    buckets?: EntryBuckets,
+  ): Observable<PagedList<VisitWithVisitor>>;
 }
 
 /**
@@ -106,7 +110,11 @@ export class LocalVisitRepository implements VisitRepository {
     return this._db.visitDao.watchBetween(from, to);
   }
 
-  watchPagedBetween(from: Date, to: Date): Observable<PagedList<VisitWithVisitor>> {
-    return this._db.visitDao.watchPagedBetween(from, to);
+  watchPagedBetween(
+    from: Date,
+    to: Date,
+    buckets?: EntryBuckets,
+  ): Observable<PagedList<VisitWithVisitor>> {
+    return this._db.visitDao.watchPagedBetween(from, to, undefined, buckets);
   }
 }
