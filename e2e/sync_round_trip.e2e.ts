@@ -4,6 +4,7 @@ import {
   TestHttpServer,
   acceptAll,
   withCors,
+  deliveries,
   type Handler,
   type RecordedRequest,
 } from '../src/core/network/testing/test_http_server';
@@ -33,9 +34,8 @@ async function operations(page: Page) {
   }));
 }
 
-/** What the server received, preflights left out. */
-const sent = (server: TestHttpServer): RecordedRequest[] =>
-  server.requests.filter((r) => r.method !== 'OPTIONS');
+/** What the server received, preflights and reads of the feed left out. */
+const sent = (server: TestHttpServer): RecordedRequest[] => deliveries(server.requests);
 
 /** Answers `status` with `body` for the next `times` requests, then accepts as usual. */
 function failing(times: number, status: number, body: string, type: string): Handler {

@@ -150,7 +150,7 @@ describe('schema on a fresh file', () => {
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
     // The eight tables first; then the visitor list's index and its full-text shadow tables,
-    // and the list of demonstration records.
+    // the list of demonstration records, and what the device took from the change feed.
     expect(tables.map((t) => t.name)).toEqual([
       ...Object.keys(EXPECTED),
       'visitor_list_index',
@@ -159,6 +159,8 @@ describe('schema on a fresh file', () => {
       'visitor_search_idx',
       'visitor_search_config',
       'demonstration_records',
+      'feed_cursor',
+      'reconciled_passages',
     ]);
     // Every table beyond the eight is declared by its derived table, or it would notify.
     expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(

@@ -114,7 +114,7 @@ export class ApiClient {
   async send(
     method: string,
     path: string,
-    body: JsonValue,
+    body: JsonValue | undefined,
     headers: Readonly<Record<string, string>> = {},
   ): Promise<ApiResponse> {
     if (!this.isConfigured) throw new NetworkException(notConfiguredMessage, 'network');
@@ -130,10 +130,17 @@ export class ApiClient {
     let timer = limit();
     let response: Response;
     try {
+      // A read carries no body: fetch refuses one on a GET.
+      const carried =
+        body === undefined
+          ? { headers: { ...headers } }
+          : {
+              headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+              body: JSON.stringify(body),
+            };
       response = await this._fetch(url, {
         method,
-        headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
-        body: JSON.stringify(body),
+        ...carried,
         signal: abort.signal,
         // A redirected POST may come back as a GET without its body and pass for accepted:
         // redirections are answers, not something to follow.
@@ -169,6 +176,11 @@ export class ApiClient {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const mediaType = response.headers.get('content-type')?.split(';')[0].trim().toLowerCase();
     return new ApiResponse(response.status, ApiClient._decode(text), mediaType || null);
+  }
+
+  /** A read: the same limits and errors as `send`, without a body. */
+  get(path: string, headers: Readonly<Record<string, string>> = {}): Promise<ApiResponse> {
+    return this.send('GET', path, undefined, headers);
   }
 
   private _url(path: string): string {

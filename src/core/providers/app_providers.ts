@@ -23,7 +23,10 @@ import {
 import { StorageHealth } from '../storage/storage_health';
 import { StorageNotice } from '../storage/storage_notice';
 import { EntitySyncApplier } from '../sync/entity_sync_applier';
+import { RestChangeFeed, type ChangeFeed } from '../sync/change_feed';
+import { PullManager } from '../sync/pull_manager';
 import { SyncManager } from '../sync/sync_manager';
+import { EventSourceNews } from '../network/event_source_news';
 import { SyncQueue } from '../sync/sync_queue';
 import {
   RestSyncTransport,
@@ -128,6 +131,31 @@ export const syncManager = valueEntry('syncManager', (r) => {
 });
 
 export const syncState = streamEntry('syncState', (r) => r.watch(syncManager).states);
+
+/** The organisation's change feed of the current settings; none in demonstration mode. */
+export const changeFeed = valueEntry<ChangeFeed | null>('changeFeed', (r) => {
+  const settings = r.watch(appSettings);
+  if (settings.demoMode || settings.apiBaseUrl.trim() === '') return null;
+  return new RestChangeFeed(r.watch(apiClient));
+});
+
+/**
+ * Pulls what the other devices did; started with the sync manager, whose runs it follows. It
+ * reads `changeFeed` at each pull, so a settings change reaches the next one.
+ */
+export const pullManager = valueEntry('pullManager', (r) => {
+  const manager = new PullManager(
+    () => r.read(changeFeed),
+    r.watch(appDatabase),
+    r.watch(connectivityService),
+    new EventSourceNews(),
+  );
+  manager.start(r.watch(syncManager).states);
+  r.onDispose(() => void manager.dispose());
+  return manager;
+});
+
+export const pullState = streamEntry('pullState', (r) => r.watch(pullManager).states);
 
 /**
  * The browser's storage: whether it keeps the data for good and the room left. Start-up runs

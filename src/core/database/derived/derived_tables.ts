@@ -1,9 +1,14 @@
 import type { DerivedTable } from './derived_table';
 import { demonstrationRecords } from './demonstration_records';
+import { feedState } from './feed_state';
 import { visitorListIndex } from './visitor_list_index';
 
 /** Every derived table of the file, in creation order. */
-export const derivedTables: readonly DerivedTable[] = [visitorListIndex, demonstrationRecords];
+export const derivedTables: readonly DerivedTable[] = [
+  visitorListIndex,
+  demonstrationRecords,
+  feedState,
+];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));
 

@@ -22,6 +22,22 @@ export const acceptAll: Handler = (request, response) => {
 };
 
 /**
+ * Answers the reads of the change feed as a server without it does (404), so a server that
+ * only stores what is sent stays one; true when it answered.
+ */
+export function answeredWithoutFeed(request: RecordedRequest, response: ServerResponse): boolean {
+  if (request.method !== 'GET' || !/\/api\/v1\/(changes|device)\b/.test(request.url)) return false;
+  response.writeHead(404, { 'Content-Type': 'application/json' });
+  response.end('{"error":"not_found"}');
+  return true;
+}
+
+/** The requests that delivered something: neither preflights nor reads of the feed. */
+export function deliveries(requests: readonly RecordedRequest[]): RecordedRequest[] {
+  return requests.filter((r) => r.method !== 'OPTIONS' && r.method !== 'GET');
+}
+
+/**
  * `handler` behind the CORS answers a browser needs from a server on another origin: the
  * preflight of a JSON request with the operation header, and the allowed origin on every
  * answer. Preflights are recorded like any request.
@@ -41,6 +57,7 @@ export function withCors(handler: Handler): Handler {
       response.end();
       return;
     }
+    if (answeredWithoutFeed(request, response)) return;
     handler(request, response);
   };
 }

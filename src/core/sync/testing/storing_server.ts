@@ -1,5 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import type { RecordedRequest, TestHttpServer } from '../../network/testing/test_http_server';
+import {
+  answeredWithoutFeed,
+  type RecordedRequest,
+  type TestHttpServer,
+} from '../../network/testing/test_http_server';
 
 /**
  * How the server answers one delivery: as it should, or with one of the faults a real
@@ -80,6 +84,7 @@ export class StoringServer {
   }
 
   private _handle(request: RecordedRequest, response: ServerResponse): void {
+    if (answeredWithoutFeed(request, response)) return;
     const operationId = String(request.headers['x-local-operation-id']);
     const answer = this.choose(request);
     let body: { localOperationId?: unknown; type?: unknown; data?: unknown } = {};

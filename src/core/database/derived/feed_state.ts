@@ -1,0 +1,29 @@
+import type { DerivedTable } from './derived_table';
+
+/**
+ * What this device has taken from the organisation's change feed: where it stands in the feed
+ * (committed with each page, so a pull that is cut resumes there), how much it received, and
+ * the passages the server closed by reconciling two entries. Kept beside the eight tables.
+ */
+
+export const feedCursorTable = 'feed_cursor';
+export const reconciledPassagesTable = 'reconciled_passages';
+
+export const feedState: DerivedTable = {
+  tables: [feedCursorTable, reconciledPassagesTable],
+  statements: [
+    // One row, for the server the device pulls from: another address starts from the beginning.
+    `CREATE TABLE "${feedCursorTable}" ("id" INTEGER NOT NULL PRIMARY KEY CHECK ("id" = 1), ` +
+      '"server" TEXT NOT NULL, "cursor" TEXT NOT NULL, "received" INTEGER NOT NULL DEFAULT 0, ' +
+      '"received_at" INTEGER NULL)',
+    `CREATE TABLE "${reconciledPassagesTable}" ("id" TEXT NOT NULL PRIMARY KEY) WITHOUT ROWID`,
+    `CREATE TRIGGER "${reconciledPassagesTable}_gone" AFTER DELETE ON "employee_access" BEGIN ` +
+      `DELETE FROM "${reconciledPassagesTable}" WHERE "id" = OLD."id"; END`,
+  ],
+  populate: [],
+};
+
+/** SQL true when the passage of `alias` was closed by the server's reconciliation. */
+export function isReconciled(alias: string): string {
+  return `EXISTS (SELECT 1 FROM "${reconciledPassagesTable}" WHERE "id" = "${alias}"."id")`;
+}

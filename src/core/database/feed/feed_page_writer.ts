@@ -1,0 +1,265 @@
+import { EmployeeAccess } from '../../../features/employee_access/models/employee_access';
+import { Employee } from '../../../features/employees/models/employee';
+import { IdentityDocument } from '../../../features/documents/models/identity_document';
+import { Visit } from '../../../features/visits/models/visit';
+import { Visitor } from '../../../features/visitors/models/visitor';
+import {
+  AccessSource,
+  DocumentType,
+  EmployeeStatus,
+  SyncOperationStatus,
+  VisitStatus,
+} from '../../../shared/models/enums';
+import type { JsonObject, JsonValue } from '../../sync/sync_operation';
+import { fromLocalIso } from '../../utils/json_date';
+import { QrPayload } from '../../utils/qr_payload';
+import { NetworkException } from '../../errors/app_exception';
+import type { DaoHost } from '../dao_host';
+import { feedCursorTable, reconciledPassagesTable } from '../derived/feed_state';
+import { storedSeconds } from '../row_codec';
+import { employees, identityDocuments } from '../tables/tables';
+
+/** One change of the organisation's feed: a record's newest state, at its place in the order. */
+export interface FeedChange {
+  readonly position: string;
+  readonly kind: string;
+  readonly id: string;
+  readonly record: JsonObject;
+}
+
+/** Where the device stands in the feed of one server. */
+export interface FeedCursor {
+  readonly server: string;
+  readonly cursor: string;
+  /** Records taken from this server so far. */
+  readonly received: number;
+  /** When records last came in; null before the first. */
+  readonly receivedAt: Date | null;
+}
+
+export const unreadableFeedMessage = 'Le serveur a envoyé des changements illisibles.';
+
+/** The cursor of `server`, or null when the device never pulled from it (or pulled from another). */
+export async function readFeedCursor(
+  db: Pick<DaoHost, 'select'>,
+  server: string,
+): Promise<FeedCursor | null> {
+  const [row] = await db.select(
+    `SELECT "server", "cursor", "received", "received_at" FROM "${feedCursorTable}" WHERE "id" = 1`,
+  );
+  if (!row || row['server'] !== server) return null;
+  const at = row['received_at'];
+  return {
+    server,
+    cursor: String(row['cursor']),
+    received: Number(row['received']),
+    receivedAt: at === null || at === undefined ? null : new Date(Number(at) * 1000),
+  };
+}
+
+/** What applying one page did. */
+export interface AppliedPage {
+  /** Records written. */
+  readonly applied: number;
+  /** Records left as they are here, because their own operations have not reached the server. */
+  readonly kept: number;
+}
+
+/**
+ * Applies one page of the feed inside the open transaction `tx`, with the cursor that follows
+ * it: both commit together, so a pull cut short resumes after the last page it committed. Each
+ * record is written under the id it already has, as synchronised, and queues nothing: it is
+ * the server's state, not a change made here. A record whose own operations still wait or
+ * failed keeps its local state until they are acknowledged. Applying a page again changes
+ * nothing.
+ */
+export async function applyFeedPage(
+  tx: DaoHost,
+  changes: readonly FeedChange[],
+  next: FeedCursor,
+): Promise<AppliedPage> {
+  const ids = [...new Set(changes.map((c) => c.id))];
+  const waiting = new Set(
+    (
+      await tx.select(
+        'SELECT DISTINCT "entity_id" FROM "sync_operations" WHERE "status" <> ? ' +
+          'AND "entity_id" IN (SELECT "value" FROM json_each(?))',
+        [SyncOperationStatus.done.value, JSON.stringify(ids)],
+      )
+    ).map((r) => String(r['entity_id'])),
+  );
+  let applied = 0;
+  let kept = 0;
+  for (const change of changes) {
+    if (waiting.has(change.id)) {
+      kept++;
+      continue;
+    }
+    if (await _write(tx, change)) applied++;
+  }
+  await tx.execute(
+    `INSERT INTO "${feedCursorTable}" ("id", "server", "cursor", "received", "received_at") ` +
+      'VALUES (1, ?, ?, ?, ?) ON CONFLICT ("id") DO UPDATE SET "server" = excluded."server", ' +
+      '"cursor" = excluded."cursor", "received" = excluded."received", ' +
+      '"received_at" = excluded."received_at"',
+    [
+      next.server,
+      next.cursor,
+      next.received,
+      next.receivedAt === null ? null : storedSeconds(next.receivedAt),
+    ],
+  );
+  return { applied, kept };
+}
+
+/** Writes one record; false for a kind this version does not know (skipped, not an error). */
+async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
+  const r = new _Reader(change);
+  switch (change.kind) {
+    case 'visitor': {
+      const visitor = new Visitor({
+        localId: change.id,
+        firstName: r.text('firstName'),
+        lastName: r.text('lastName'),
+        phone: r.text('phone'),
+        nationality: r.text('nationality'),
+        notes: r.optionalText('notes'),
+        createdBy: r.optionalText('createdBy'),
+        createdAt: r.date('createdAt'),
+        updatedAt: r.date('updatedAt'),
+        remoteId: r.optionalText('remoteId'),
+        isSynced: true,
+      });
+      await tx.dispatch(() => tx.visitorDao.upsert(visitor));
+      return true;
+    }
+    case 'document': {
+      // The photograph never travels: one taken here stays with its document.
+      const [here] = await tx.select(
+        `SELECT "image_path" FROM "${identityDocuments.name}" WHERE "id" = ?`,
+        [change.id],
+      );
+      const document = new IdentityDocument({
+        localId: change.id,
+        visitorLocalId: r.text('visitorLocalId'),
+        type: DocumentType.fromValue(r.text('type')),
+        number: r.text('number'),
+        expiryDate: r.optionalDate('expiryDate'),
+        imagePath: here ? ((here['image_path'] as string | null) ?? null) : null,
+        createdAt: r.date('createdAt'),
+        remoteId: r.optionalText('remoteId'),
+        isSynced: true,
+      });
+      await tx.dispatch(() => tx.documentDao.upsert(document));
+      return true;
+    }
+    case 'visit': {
+      const visit = new Visit({
+        localId: change.id,
+        visitorLocalId: r.text('visitorLocalId'),
+        documentLocalId: r.optionalText('documentLocalId'),
+        purpose: r.text('purpose'),
+        entryAt: r.date('entryAt'),
+        exitAt: r.optionalDate('exitAt'),
+        status: VisitStatus.fromValue(r.text('status')),
+        agentId: r.optionalText('agentId'),
+        remoteId: r.optionalText('remoteId'),
+        isSynced: true,
+      });
+      await tx.dispatch(() => tx.visitDao.upsert(visit));
+      return true;
+    }
+    case 'employee': {
+      // The badge text and the creation time are the device's own: kept when the employee is
+      // known here; a new one gets the badge of its matricule and the time it arrived.
+      const here = await tx.selectRow(employees, 'WHERE "id" = ?', [change.id]);
+      const matricule = r.text('matricule');
+      const employee = new Employee({
+        localId: change.id,
+        matricule,
+        firstName: r.text('firstName'),
+        lastName: r.text('lastName'),
+        service: r.text('service'),
+        position: r.text('position'),
+        phone: r.optionalText('phone'),
+        status: EmployeeStatus.fromValue(r.text('status')),
+        qrCode: here?.qrCode ?? QrPayload.encode(matricule),
+        createdAt: here?.createdAt ?? tx.clock.now(),
+        remoteId: r.optionalText('remoteId'),
+        isSynced: true,
+      });
+      await tx.dispatch(() => tx.employeeDao.upsert(employee));
+      return true;
+    }
+    case 'passage': {
+      const passage = new EmployeeAccess({
+        localId: change.id,
+        employeeLocalId: r.text('employeeLocalId'),
+        entryAt: r.date('entryAt'),
+        exitAt: r.optionalDate('exitAt'),
+        source: AccessSource.fromValue(r.text('source')),
+        agentId: r.optionalText('agentId'),
+        remoteId: r.optionalText('remoteId'),
+        isSynced: true,
+      });
+      const reconciled = r.flag('reconciled');
+      await tx.dispatch(() => tx.employeeAccessDao.upsert(passage));
+      await tx.dispatch(() =>
+        tx.execute(
+          reconciled
+            ? `INSERT OR IGNORE INTO "${reconciledPassagesTable}" ("id") VALUES (?)`
+            : `DELETE FROM "${reconciledPassagesTable}" WHERE "id" = ?`,
+          [change.id],
+        ),
+      );
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Reads the fields of a feed record; a missing or malformed one makes the page unreadable. */
+class _Reader {
+  constructor(private readonly _change: FeedChange) {}
+
+  private _value(key: string): JsonValue | undefined {
+    return this._change.record[key];
+  }
+
+  private _fail(key: string): never {
+    throw new NetworkException(
+      unreadableFeedMessage,
+      `feed_record:${this._change.kind}:${this._change.position}:${key}`,
+    );
+  }
+
+  text(key: string): string {
+    const value = this._value(key);
+    if (typeof value !== 'string') this._fail(key);
+    return value;
+  }
+
+  optionalText(key: string): string | null {
+    const value = this._value(key);
+    if (value === null || value === undefined) return null;
+    if (typeof value !== 'string') this._fail(key);
+    return value;
+  }
+
+  date(key: string): Date {
+    const date = fromLocalIso(this.text(key));
+    if (date === null) this._fail(key);
+    return date;
+  }
+
+  optionalDate(key: string): Date | null {
+    const text = this.optionalText(key);
+    if (text === null) return null;
+    return fromLocalIso(text) ?? this._fail(key);
+  }
+
+  flag(key: string): boolean {
+    return this._value(key) === true;
+  }
+}

@@ -1,0 +1,307 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EmployeeAccess } from '../../features/employee_access/models/employee_access';
+import { anEmployee } from '../../features/employees/testing/employee_fixtures';
+import { LocalEmployeeRepository } from '../../features/employees/repositories/employee_repository';
+import { aDocument, aVisit, aVisitor } from '../../features/visitors/testing/visitor_fixtures';
+import { AccessSource, EmployeeStatus } from '../../shared/models/enums';
+import type { AppDatabase } from '../database/app_database';
+import { readFeedCursor, unreadableFeedMessage } from '../database/feed/feed_page_writer';
+import { createTestDatabase } from '../database/testing/test_database';
+import { ApiClient, protocolErrorMessage } from '../network/api_client';
+import { ConnectionType } from '../network/connectivity_service';
+import { RestChangeFeed, type ChangeFeed } from './change_feed';
+import { PullManager, type NewsSignal } from './pull_manager';
+import { SyncState, SyncPhase } from './sync_state';
+import { FeedFixtureServer, type FixtureChange } from './testing/feed_server';
+
+const NOW = new Date(2027, 0, 1, 14, 32, 0);
+const online = { current: ConnectionType.wifi };
+
+const visitor = aVisitor({ localId: 'b1c0a7e2-0000-4000-8000-000000000001', isSynced: false });
+const document = aDocument({
+  localId: 'b1c0a7e2-0000-4000-8000-000000000002',
+  visitorLocalId: visitor.localId,
+});
+const visit = aVisit({
+  localId: 'b1c0a7e2-0000-4000-8000-000000000003',
+  visitorLocalId: visitor.localId,
+  documentLocalId: document.localId,
+});
+const employee = anEmployee({
+  localId: 'b1c0a7e2-0000-4000-8000-000000000004',
+  matricule: 'EMP-20270101-K7001',
+});
+const passage = new EmployeeAccess({
+  localId: 'b1c0a7e2-0000-4000-8000-000000000005',
+  employeeLocalId: employee.localId,
+  entryAt: new Date(2027, 0, 1, 7, 30),
+  exitAt: new Date(2027, 0, 1, 8, 15),
+  source: AccessSource.qr,
+  agentId: null,
+  remoteId: null,
+  isSynced: false,
+});
+
+const change = (
+  kind: string,
+  model: { localId: string; toJson(): Record<string, unknown> },
+  extra: Record<string, unknown> = {},
+): FixtureChange =>
+  ({
+    kind,
+    id: model.localId,
+    record: { ...model.toJson(), remoteId: `srv-${model.localId.slice(-1)}`, ...extra },
+  }) as FixtureChange;
+
+const organisation = (): FixtureChange[] => [
+  change('visitor', visitor),
+  change('document', document),
+  change('visit', visit),
+  change('employee', employee),
+  change('passage', passage, { reconciled: true }),
+];
+
+/** Every row of the tables a pull may write, to compare two moments. */
+async function snapshot(db: AppDatabase) {
+  const out: Record<string, unknown[]> = {};
+  for (const table of [
+    'visitors',
+    'identity_documents',
+    'visits',
+    'employees',
+    'employee_access',
+    'sync_operations',
+    'audit_logs',
+    'reconciled_passages',
+    'feed_cursor',
+  ])
+    out[table] = await db.select(`SELECT * FROM "${table}" ORDER BY 1`);
+  return out;
+}
+
+let server: FeedFixtureServer;
+beforeEach(async () => {
+  server = await FeedFixtureServer.start();
+  server.changes = organisation();
+});
+afterEach(() => server.http.close());
+
+function setup(pageSize = 2, news: NewsSignal | null = null) {
+  const t = createTestDatabase(NOW);
+  const feed = new RestChangeFeed(new ApiClient(server.http.baseUrl));
+  const manager = new PullManager(() => feed, t.db, online, news, { pageSize });
+  return { ...t, feed, manager };
+}
+
+describe('pulling the organisation’s changes', () => {
+  it('writes every kind under its own id, synchronised, with the server id, queueing and journalling nothing', async () => {
+    const { db, manager } = setup();
+    await manager.pullNow();
+
+    expect(server.afters).toEqual(['0', '2', '4']);
+    expect(await db.visitorDao.findById(visitor.localId)).toEqual(
+      aVisitor({ ...visitor, remoteId: 'srv-1', isSynced: true }),
+    );
+    const [doc] = await db.documentDao.byVisitor(visitor.localId);
+    expect(doc).toMatchObject({ localId: document.localId, remoteId: 'srv-2', isSynced: true });
+    expect(await db.visitDao.findById(visit.localId)).toMatchObject({
+      entryAt: visit.entryAt,
+      exitAt: null,
+      remoteId: 'srv-3',
+      isSynced: true,
+    });
+    expect(await db.employeeDao.findById(employee.localId)).toMatchObject({
+      matricule: 'EMP-20270101-K7001',
+      qrCode: 'TL1:EMP-20270101-K7001',
+      createdAt: NOW,
+      remoteId: 'srv-4',
+      isSynced: true,
+    });
+    expect(await db.employeeAccessDao.findById(passage.localId)).toMatchObject({
+      exitAt: passage.exitAt,
+      remoteId: 'srv-5',
+      isSynced: true,
+    });
+    const rows = await snapshot(db);
+    expect(rows['sync_operations']).toEqual([]);
+    expect(rows['audit_logs']).toEqual([]);
+    expect(rows['reconciled_passages']).toEqual([{ id: passage.localId }]);
+    expect(await readFeedCursor(db, server.http.baseUrl)).toEqual({
+      server: server.http.baseUrl,
+      cursor: '5',
+      received: 5,
+      receivedAt: NOW,
+    });
+    expect(manager.state).toMatchObject({
+      available: true,
+      pulling: false,
+      received: 5,
+      receivedAt: NOW,
+      upToDateAt: NOW,
+      firstPullProgress: null,
+      error: null,
+    });
+  });
+
+  it('resumes a cut pull after the last page it committed', async () => {
+    const { db, manager } = setup();
+    server.cutRequests = new Set([2]);
+    await manager.pullNow();
+
+    expect(manager.state.error).not.toBeNull();
+    expect(manager.state.upToDateAt).toBeNull();
+    expect(await readFeedCursor(db, server.http.baseUrl)).toMatchObject({
+      cursor: '2',
+      received: 2,
+    });
+    expect(await db.visitorDao.findById(visitor.localId)).not.toBeNull();
+    expect(await db.visitDao.findById(visit.localId)).toBeNull();
+
+    await manager.pullNow();
+    expect(server.afters).toEqual(['0', '2', '2', '4']);
+    expect(manager.state).toMatchObject({ error: null, received: 5 });
+    expect(await db.employeeAccessDao.findById(passage.localId)).not.toBeNull();
+  });
+
+  it('changes nothing when the same pages come again', async () => {
+    const { db, clock, manager } = setup(10);
+    await manager.pullNow();
+    const before = await snapshot(db);
+    server.ignoreCursor = true;
+    clock.advance(60_000);
+    await manager.pullNow();
+    const after = await snapshot(db);
+    // Only the cursor's own bookkeeping moves.
+    expect({ ...after, feed_cursor: [] }).toEqual({ ...before, feed_cursor: [] });
+  });
+
+  it('keeps a local record whose operations still wait, then takes the server’s state once they are acknowledged', async () => {
+    const { db, manager } = setup(10);
+    await db.employeeDao.upsert(employee);
+    const local = await new LocalEmployeeRepository(db).updateEmployee(
+      employee.copyWith({ status: EmployeeStatus.inactive }),
+    );
+    await manager.pullNow();
+    expect(await db.employeeDao.findById(employee.localId)).toEqual(local);
+
+    await db.execute(`UPDATE "sync_operations" SET "status" = 'DONE'`);
+    server.ignoreCursor = true;
+    await manager.pullNow();
+    expect(await db.employeeDao.findById(employee.localId)).toMatchObject({
+      status: EmployeeStatus.active,
+      isSynced: true,
+      // Known here: its creation time stays the device's own.
+      createdAt: employee.createdAt,
+    });
+  });
+
+  it('applies a record changed twice in one page in order, the last state winning', async () => {
+    const { db, manager } = setup(10);
+    const closed = visit.copyWith(new Date(2025, 0, 6, 11, 0));
+    server.changes = [change('visitor', visitor), change('visit', visit), change('visit', closed)];
+    await manager.pullNow();
+    expect(await db.visitDao.findById(visit.localId)).toMatchObject({
+      exitAt: closed.exitAt,
+      status: closed.status,
+    });
+  });
+
+  it('follows the reconciliation flag of a passage both ways', async () => {
+    const { db, manager } = setup(10);
+    await manager.pullNow();
+    server.changes = [...organisation(), change('passage', passage, { reconciled: false })];
+    await manager.pullNow();
+    expect(await db.select('SELECT * FROM "reconciled_passages"')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a record with a malformed date',
+      {
+        ...change('visitor', visitor),
+        record: { ...change('visitor', visitor).record, createdAt: '06/01/2025' },
+      },
+      unreadableFeedMessage,
+    ],
+    [
+      'a change without a record',
+      { kind: 'visitor', id: visitor.localId, record: null },
+      protocolErrorMessage,
+    ],
+  ] as [string, FixtureChange, string][])(
+    'refuses the whole page for %s, keeping the cursor where it was',
+    async (_, bad, message) => {
+      const { db, manager } = setup(10);
+      server.changes = [change('visitor', visitor), bad];
+      await manager.pullNow();
+      expect(manager.state.error).toBe(message);
+      expect(await readFeedCursor(db, server.http.baseUrl)).toBeNull();
+      expect(await db.visitorDao.findById(visitor.localId)).toBeNull();
+    },
+  );
+
+  it('skips kinds it does not know and goes on', async () => {
+    const { db, manager } = setup(10);
+    server.changes = [{ kind: 'account', id: 'x', record: {} }, change('visitor', visitor)];
+    await manager.pullNow();
+    expect(manager.state).toMatchObject({ error: null, received: 2 });
+    expect(await db.visitorDao.findById(visitor.localId)).not.toBeNull();
+  });
+
+  it('leaves a server without the feed alone, with no error', async () => {
+    const { manager } = setup();
+    server.withoutFeed = true;
+    await manager.pullNow();
+    expect(manager.state).toMatchObject({ available: false, error: null, upToDateAt: null });
+  });
+
+  it('starts from the beginning with another server', async () => {
+    const { db, manager } = setup(10);
+    await manager.pullNow();
+    expect(await readFeedCursor(db, 'http://127.0.0.1:1')).toBeNull();
+  });
+
+  it('shows the first pull’s progress page by page, and not on later pulls', async () => {
+    const { manager } = setup(2);
+    const progress: (number | null)[] = [];
+    manager.states.subscribe((s) => progress.push(s.firstPullProgress));
+    await manager.pullNow();
+    expect(progress.filter((p) => p !== null)).toEqual([0, 2, 4, 5]);
+    progress.length = 0;
+    await manager.pullNow();
+    expect(progress.filter((p) => p !== null)).toEqual([]);
+  });
+});
+
+describe('when the device pulls', () => {
+  it('pulls at start, after each sending run and on news, one pull at a time', async () => {
+    const news = new Subject<void>();
+    let listened: ChangeFeed | null = null;
+    const signal: NewsSignal = {
+      listen: (feed, onNews) => {
+        listened = feed;
+        const s = news.subscribe(onNews);
+        return () => s.unsubscribe();
+      },
+    };
+    const { manager } = setup(10, signal);
+    const syncStates = new Subject<SyncState>();
+    manager.start(syncStates);
+    await manager.pullNow();
+    const afterStart = server.afters.length;
+    expect(listened).not.toBeNull();
+
+    syncStates.next(SyncState.initial.copyWith({ phase: SyncPhase.syncing }));
+    expect(server.afters.length).toBe(afterStart);
+    syncStates.next(SyncState.initial.copyWith({ phase: SyncPhase.upToDate }));
+    await manager.pullNow();
+    expect(server.afters.length).toBeGreaterThan(afterStart);
+
+    const beforeNews = server.afters.length;
+    news.next();
+    await manager.pullNow();
+    expect(server.afters.length).toBeGreaterThan(beforeNews);
+    await manager.dispose();
+  });
+});
