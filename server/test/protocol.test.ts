@@ -664,8 +664,9 @@ describe.each(storages)('the server on %s storage', (storage) => {
         env: { TAVREL_PG_POOL_SIZE: '3' },
       });
       try {
-        // Its whole pool is open before it listens, so the first requests do not wait for it.
-        expect(await opened(rows[0].t)).toBe(3);
+        // Its whole pool is open before it listens, so the first requests do not wait for it;
+        // one more connection listens for the other instances' news.
+        expect(await opened(rows[0].t)).toBe(4);
         const before = await totals();
         const opId = crypto.randomUUID();
         const request = envelopeRequest(opId, 'CREATE_VISITOR', visitorData());

@@ -65,8 +65,8 @@ export async function* exportCsv(db: Database, from: string, to: string): AsyncG
             vi.last_name, vi.first_name, doc.type AS document_type, doc.number AS document_number
      FROM visits v
      JOIN devices d ON d.id = v.device_id
-     LEFT JOIN visitors vi ON vi.device_id = v.device_id AND vi.local_id = v.visitor_local_id
-     LEFT JOIN identity_documents doc ON doc.device_id = v.device_id AND doc.local_id = v.document_local_id
+     LEFT JOIN visitors vi ON vi.local_id = v.visitor_local_id
+     LEFT JOIN identity_documents doc ON doc.local_id = v.document_local_id
      WHERE v.entry_at >= $1 AND v.entry_at < $2
        AND (v.entry_at, v.device_id, v.local_id) > ($3::timestamp, $4::int, $5::uuid)
      ORDER BY v.entry_at, v.device_id, v.local_id`,
@@ -90,7 +90,7 @@ export async function* exportCsv(db: Database, from: string, to: string): AsyncG
             e.last_name, e.first_name, e.matricule, e.service
      FROM employee_access a
      JOIN devices d ON d.id = a.device_id
-     LEFT JOIN employees e ON e.device_id = a.device_id AND e.local_id = a.employee_local_id
+     LEFT JOIN employees e ON e.local_id = a.employee_local_id
      WHERE a.entry_at >= $1 AND a.entry_at < $2
        AND (a.entry_at, a.device_id, a.local_id) > ($3::timestamp, $4::int, $5::uuid)
      ORDER BY a.entry_at, a.device_id, a.local_id`,

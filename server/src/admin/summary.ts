@@ -59,8 +59,8 @@ export async function loadSummary(db: Database, now: Date = new Date()): Promise
               doc.type AS document_type, doc.number AS document_number
        FROM visits v
        JOIN devices d ON d.id = v.device_id
-       LEFT JOIN visitors vi ON vi.device_id = v.device_id AND vi.local_id = v.visitor_local_id
-       LEFT JOIN identity_documents doc ON doc.device_id = v.device_id AND doc.local_id = v.document_local_id
+       LEFT JOIN visitors vi ON vi.local_id = v.visitor_local_id
+       LEFT JOIN identity_documents doc ON doc.local_id = v.document_local_id
        WHERE v.exit_at IS NULL AND v.status = 'IN_PROGRESS'
        ORDER BY v.entry_at DESC LIMIT $1`,
       [LIST_LIMIT],
@@ -69,7 +69,7 @@ export async function loadSummary(db: Database, now: Date = new Date()): Promise
       `SELECT d.name AS device, a.entry_at, e.last_name, e.first_name, e.matricule, e.service
        FROM employee_access a
        JOIN devices d ON d.id = a.device_id
-       LEFT JOIN employees e ON e.device_id = a.device_id AND e.local_id = a.employee_local_id
+       LEFT JOIN employees e ON e.local_id = a.employee_local_id
        WHERE a.exit_at IS NULL
        ORDER BY a.entry_at ASC LIMIT $1`,
       [LIST_LIMIT],

@@ -8,6 +8,9 @@ export interface DeviceInfo {
   readonly revokedAt: string | null;
 }
 
+// Two characters, none that reads like another (no 0/O, 1/I).
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
 /** A device command that cannot be carried out, with the reason for the administrator. */
 export class DeviceError extends Error {
   override readonly name = 'DeviceError';
@@ -43,7 +46,44 @@ export class DeviceRegistry {
       }
       throw error;
     }
+    await this.code(hashToken(token));
     return { name: checked, token };
+  }
+
+  /**
+   * The device's short code, given once (at creation, or at the first asking for a device
+   * made before codes existed) and never given to another device; null for an unknown or
+   * revoked token.
+   */
+  async code(tokenHash: Buffer): Promise<string | null> {
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const [row] = await this._db.query<{ id: number; code: string | null }>(
+        'SELECT id, code FROM devices WHERE token_hash = $1 AND revoked_at IS NULL',
+        [tokenHash],
+      );
+      if (!row) return null;
+      if (row.code !== null) return row.code;
+      try {
+        const [given] = await this._db.query<{ code: string }>(
+          `UPDATE devices SET code = (
+             SELECT c.code FROM (
+               SELECT substr($2, i, 1) || substr($2, j, 1) AS code
+               FROM generate_series(1, 32) i, generate_series(1, 32) j) c
+             WHERE NOT EXISTS (SELECT 1 FROM devices d WHERE d.code = c.code)
+             ORDER BY random() LIMIT 1)
+           WHERE id = $1 AND code IS NULL RETURNING code`,
+          [row.id, CODE_ALPHABET],
+        );
+        if (given?.code) return given.code;
+        if (given && given.code === null) {
+          throw new DeviceError('Plus aucun code d’appareil libre : 1 024 appareils au plus.');
+        }
+      } catch (error) {
+        // Another process gave the same code at the same moment: draw again.
+        if ((error as { code?: string }).code !== '23505') throw error;
+      }
+    }
+    throw new DeviceError('Impossible d’attribuer un code à cet appareil : réessayez.');
   }
 
   /** A new token for a known device, whose records stay its own; the old token stops working. */

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceRegistry } from '../devices/device_registry.js';
 import { hashToken, isTokenShaped } from '../devices/device_tokens.js';
+import { ChangeFeed, parseCursor, parseLimit } from '../protocol/change_feed.js';
+import { News } from '../protocol/news.js';
 import { OperationStore } from '../protocol/operation_store.js';
 import { operationRoutes, type OperationRoute } from '../protocol/routes.js';
 import { InvalidBody, SEQUENCE_HEADER, validateOperation } from '../protocol/validation.js';
@@ -10,6 +12,10 @@ import { messages, refuse } from './errors.js';
 import type { RateLimiter } from './rate_limiter.js';
 
 export const DEVICE_BODY_LIMIT = 64 * 1024;
+
+const PING_MS = Number(process.env.TAVREL_STREAM_PING_MS) || 25_000;
+// A device has one stream open; a few more cover a page reloaded before the old one closed.
+const MAX_STREAMS_PER_DEVICE = 4;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,11 +35,21 @@ export function deviceRoutes(
   limiter: RateLimiter,
   strangers: RateLimiter,
 ) {
-  const store = new OperationStore(db);
   const devices = new DeviceRegistry(db);
+  const feed = new ChangeFeed(db);
+  let news: News | null = null;
+  const store = new OperationStore(db, () => news?.signal());
+  const streams = new Map<string, Set<() => void>>();
 
   return async (app: FastifyInstance) => {
+    news = new News(db, feed, (error) => app.log.warn({ err: error }, 'news signal failed'));
     app.addHook('onReady', async () => {
+      try {
+        await news!.start();
+      } catch (error) {
+        // Without the cross-process signal, devices still pull after sending and on a timer.
+        app.log.warn({ err: error }, 'news listener unavailable');
+      }
       try {
         await store.warmUp();
       } catch (error) {
@@ -68,6 +84,34 @@ export function deviceRoutes(
 
     app.options('/*', async (request, reply) => cors.preflight(request, reply));
 
+    // Open streams end before the server waits for its connections to close.
+    app.addHook('preClose', async () => {
+      for (const ends of streams.values()) for (const end of [...ends]) end();
+      await news?.stop();
+    });
+
+    app.get('/api/v1/changes/stream', (request, reply) => _stream(request, reply));
+
+    app.get('/api/v1/device', async (request, reply) => {
+      const code = await devices.code(request.tokenHash!);
+      if (code === null) return refuse(reply, 401, 'unauthorized', messages.unauthorized);
+      return reply.type('application/json; charset=utf-8').send({ deviceCode: code });
+    });
+
+    app.get<{ Querystring: { after?: string; limit?: string } }>(
+      '/api/v1/changes',
+      async (request, reply) => {
+        const after = parseCursor(_one(request.query.after));
+        if (after === null) return refuse(reply, 400, 'invalid_cursor', messages.badCursor);
+        const limit = parseLimit(_one(request.query.limit));
+        if (limit === null) return refuse(reply, 400, 'invalid_limit', messages.badLimit);
+        return reply
+          .type('application/json; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(await feed.page(after, limit));
+      },
+    );
+
     for (const route of operationRoutes) {
       app.route<{ Params: Params }>({
         method: route.method,
@@ -81,6 +125,55 @@ export function deviceRoutes(
       refuse(reply, 404, 'not_found', messages.notFound(request.method, _routePath(request.url))),
     );
   };
+
+  /**
+   * "There is news" as server-sent events, and a comment every 25 s so that proxies and the
+   * idle timeout leave the connection open. A few streams per device at most; a stream ends
+   * when its device is revoked.
+   */
+  function _stream(request: FastifyRequest, reply: FastifyReply): FastifyReply | void {
+    const tokenHash = request.tokenHash!;
+    const key = tokenHash.toString('base64');
+    const open = streams.get(key) ?? new Set<() => void>();
+    if (open.size >= MAX_STREAMS_PER_DEVICE) {
+      return refuse(reply, 429, 'too_many_streams', messages.tooManyStreams);
+    }
+    streams.set(key, open);
+    reply.hijack();
+    const raw = reply.raw;
+    const socket = request.raw.socket;
+    // Long-lived on purpose: the pings keep it busy, and the system notices a vanished peer.
+    socket.setTimeout(0);
+    socket.setKeepAlive(true, 30_000);
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
+    raw.write(': ping\n\n');
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(ping);
+      unsubscribe();
+      open.delete(end);
+      if (open.size === 0 && streams.get(key) === open) streams.delete(key);
+      raw.end();
+    };
+    const unsubscribe = news!.subscribe((position) =>
+      raw.write(`event: news\ndata: ${JSON.stringify({ position })}\n\n`),
+    );
+    const ping = setInterval(() => {
+      void devices.isActive(tokenHash).then(
+        (active) => (active ? raw.write(': ping\n\n') : end()),
+        () => raw.write(': ping\n\n'),
+      );
+    }, PING_MS);
+    open.add(end);
+    raw.once('close', end);
+  }
 
   async function _handle(
     route: OperationRoute,
@@ -114,6 +207,8 @@ export function deviceRoutes(
         return refuse(reply, 401, 'unauthorized', messages.unauthorized);
       case 'conflict':
         return refuse(reply, 409, 'operation_conflict', outcome.message);
+      case 'matricule-taken':
+        return refuse(reply, 409, 'matricule_taken', messages.matriculeTaken);
       case 'stored':
         if (outcome.replayed) reply.header('X-Replayed', 'true');
         return reply
@@ -123,6 +218,10 @@ export function deviceRoutes(
     }
   }
 }
+
+// A repeated query parameter counts as not understood.
+const _one = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : value === undefined ? undefined : '!';
 
 function _limited(reply: FastifyReply, wait: number): FastifyReply {
   reply.header('Retry-After', String(wait));

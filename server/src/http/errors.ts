@@ -31,5 +31,9 @@ export const messages = {
   unavailable: 'Stockage momentanément indisponible : réessayez plus tard.',
   internal: 'Erreur interne du serveur.',
   badUrl: 'Adresse mal formée.',
+  tooManyStreams: 'Trop de flux ouverts pour cet appareil : fermez les autres onglets.',
+  matriculeTaken: 'Ce matricule est déjà attribué à un autre employé.',
+  badCursor: 'Paramètre after invalide : un curseur rendu par le serveur est attendu.',
+  badLimit: 'Paramètre limit invalide : un entier de 1 à 2000 est attendu.',
   notFound: (method: string, path: string) => `Route inconnue : ${method} ${path}.`,
 } as const;

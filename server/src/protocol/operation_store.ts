@@ -12,7 +12,8 @@ export type Outcome =
       readonly recordId: string;
       readonly replayed: boolean;
     }
-  | { readonly kind: 'conflict'; readonly message: string };
+  | { readonly kind: 'conflict'; readonly message: string }
+  | { readonly kind: 'matricule-taken' };
 
 interface BatchRow {
   r_n: number;
@@ -70,7 +71,11 @@ export class OperationStore {
   private _running = 0;
   private _scheduled = false;
 
-  constructor(private readonly _db: Database) {}
+  constructor(
+    private readonly _db: Database,
+    /** Called after a batch that stored something has committed. */
+    private readonly _onStored: () => void = () => undefined,
+  ) {}
 
   /** Before the first request: the connections opened and the batch statement prepared. */
   warmUp(): Promise<void> {
@@ -126,7 +131,7 @@ export class OperationStore {
     }
   }
 
-  private async _run(batch: Pending[]): Promise<void> {
+  private async _run(batch: Pending[], retried = false): Promise<void> {
     // One order for every batch (device, then operation), so two batches never wait on each
     // other's rows in a circle.
     batch.sort((a, b) =>
@@ -140,11 +145,16 @@ export class OperationStore {
         JSON.stringify(batch.map((p) => p.element)),
       ]);
     } catch (error) {
+      // Two employees given one matricule at the same moment: the later sees the first now.
+      if (batch.length === 1 && (error as { code?: string }).code === '23505' && !retried) {
+        return this._run(batch, true);
+      }
       if (batch.length === 1) return batch[0].reject(error);
       // One operation's failure must not fail the others: each goes again on its own.
       await Promise.all(batch.map((pending) => this._run([pending])));
       return;
     }
+    if (rows.some((r) => r.r_applied)) this._onStored();
     for (const row of rows) {
       const pending = batch[row.r_n - 1];
       pending.resolve(_outcome(pending, row));
@@ -154,6 +164,9 @@ export class OperationStore {
 
 function _outcome({ route, operation }: Pending, row: BatchRow): Outcome {
   if (row.r_device === null) return { kind: 'unknown-device' };
+  if (!row.r_applied && row.r_record === null && Number(row.r_status) === 409) {
+    return { kind: 'matricule-taken' };
+  }
   if (row.r_applied) {
     return {
       kind: 'stored',

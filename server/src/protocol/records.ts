@@ -32,6 +32,11 @@ export interface RecordKind {
   /** The key of the JSON form that holds the record's local UUID. */
   readonly idKey: string;
   readonly fields: readonly Field[];
+  /**
+   * Its name in the change feed, for a record of the organisation (keyed by its UUID alone,
+   * any device may update it); none for a record that stays on its device (accounts).
+   */
+  readonly feed: string | null;
 }
 
 // The server's own identifier, echoed back by the app in later payloads, or a demonstration id.
@@ -69,6 +74,7 @@ const code = (key: string, column: string, values: readonly string[]): Field => 
 export const visitorKind: RecordKind = {
   name: 'visitor',
   table: 'visitors',
+  feed: 'visitor',
   idKey: 'localId',
   fields: [
     uuid('localId', 'local_id'),
@@ -87,6 +93,7 @@ export const visitorKind: RecordKind = {
 export const documentKind: RecordKind = {
   name: 'identity document',
   table: 'identity_documents',
+  feed: 'document',
   idKey: 'localId',
   fields: [
     uuid('localId', 'local_id'),
@@ -103,6 +110,7 @@ export const documentKind: RecordKind = {
 export const visitKind: RecordKind = {
   name: 'visit',
   table: 'visits',
+  feed: 'visit',
   idKey: 'localId',
   fields: [
     uuid('localId', 'local_id'),
@@ -120,6 +128,7 @@ export const visitKind: RecordKind = {
 export const employeeKind: RecordKind = {
   name: 'employee',
   table: 'employees',
+  feed: 'employee',
   idKey: 'localId',
   fields: [
     uuid('localId', 'local_id'),
@@ -137,6 +146,7 @@ export const employeeKind: RecordKind = {
 export const passageKind: RecordKind = {
   name: 'passage',
   table: 'employee_access',
+  feed: 'passage',
   idKey: 'localId',
   fields: [
     uuid('localId', 'local_id'),
@@ -152,6 +162,7 @@ export const passageKind: RecordKind = {
 export const userKind: RecordKind = {
   name: 'user',
   table: 'users',
+  feed: null,
   idKey: 'id',
   fields: [
     uuid('id', 'local_id'),

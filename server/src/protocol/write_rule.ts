@@ -32,7 +32,16 @@ export const SERVER_COLUMNS: readonly string[] = [
   'state_seq',
   'received_at',
   'changed_at',
+  'feed_position',
 ];
+
+/** Columns the server keeps on one table only. */
+export const TABLE_SERVER_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  employee_access: ['reconciled'],
+};
+
+const _serverColumn = (table: string, column: string): boolean =>
+  SERVER_COLUMNS.includes(column) || (TABLE_SERVER_COLUMNS[table] ?? []).includes(column);
 
 export interface SqlFunction {
   /** Its name and argument types, as `to_regprocedure` reads them. */
@@ -72,7 +81,9 @@ LANGUAGE sql IMMUTABLE`,
 function _recordId(kinds: readonly RecordKind[]): SqlFunction {
   const branches = kinds.map((kind) => {
     const table = _name(kind.table);
-    return `    WHEN '${table}' THEN SELECT t.id INTO v_id FROM ${table} t WHERE t.device_id = p_device AND t.${KEY_COLUMN} = p_local;\n`;
+    // A record of the organisation is found by its UUID alone; an account, under its device.
+    const device = kind.feed === null ? 't.device_id = p_device AND ' : '';
+    return `    WHEN '${table}' THEN SELECT t.id INTO v_id FROM ${table} t WHERE ${device}t.${KEY_COLUMN} = p_local;\n`;
   });
   return _function(
     'tavrel_record_id(text, integer, uuid)',
@@ -95,16 +106,28 @@ END
 function _upsert(kind: RecordKind): string {
   const table = _name(kind.table);
   const fields = storedFields(kind).map((f) => _name(f.column!));
-  const columns = ['device_id', KEY_COLUMN, 'stage', 'state_device_id', 'state_seq', ...fields];
+  const columns = [
+    'device_id',
+    KEY_COLUMN,
+    'stage',
+    'state_device_id',
+    'state_seq',
+    'feed_position',
+    ...fields,
+  ];
   const values = [
     'v_device',
     'v_local',
     'v_stage',
     'v_device',
     'v_seq',
+    'tavrel_next_position()',
     ...fields.map((c) => `r.${c}`),
   ];
+  // The creating device stays; a state sent by a device is never one the server reconciled.
   const updates = columns.slice(2).map((c) => `${c} = EXCLUDED.${c}`);
+  if ((TABLE_SERVER_COLUMNS[table] ?? []).includes('reconciled'))
+    updates.push('reconciled = false');
   return `    WHEN '${table}' THEN
       INSERT INTO ${table} AS t (${columns.join(', ')})
       SELECT ${values.join(', ')}
@@ -115,6 +138,24 @@ function _upsert(kind: RecordKind): string {
       RETURNING t.id INTO v_id;
 `;
 }
+
+const MATRICULE_CHECK = `    -- A matricule another employee holds: refused, and not kept as delivered.
+    IF v_op->>'table' = 'employees' AND EXISTS (
+      SELECT 1 FROM employees e
+      WHERE e.matricule = v_op->'data'->>'matricule' AND e.local_id <> v_local
+    ) THEN
+      DELETE FROM operations o WHERE o.device_id = v_device AND o.id = (v_op->>'op')::uuid;
+      r_status := 409;
+      RETURN NEXT;
+      CONTINUE;
+    END IF;
+`;
+
+const PRESENCE_RULE = `    -- One open passage per employee: the older of two open ones closes at the newer entry.
+    IF v_id IS NOT NULL AND v_op->>'table' = 'employee_access' THEN
+      PERFORM tavrel_reconcile_presence((v_op->'data'->>'employee_local_id')::uuid);
+    END IF;
+`;
 
 function _applyBatch(kinds: readonly RecordKind[]): SqlFunction {
   return _function(
@@ -133,6 +174,7 @@ DECLARE
   v_stage smallint;
   v_seq bigint;
   v_id uuid;
+  v_news boolean := false;
 BEGIN
   FOR v_op, v_n IN SELECT e.value, e.ordinality::integer FROM jsonb_array_elements(p_ops) WITH ORDINALITY e LOOP
     r_n := v_n; r_device := NULL; r_applied := false; r_record := NULL; r_status := NULL;
@@ -161,13 +203,18 @@ BEGIN
       RETURN NEXT;
       CONTINUE;
     END IF;
-    -- The record's state, unless the one stored is newer (tavrel_replaces).
+${kinds.some((k) => k.table === 'employees') ? MATRICULE_CHECK : ''}    -- The record's state, unless the one stored is newer (tavrel_replaces).
     CASE v_op->>'table'
 ${kinds.map(_upsert).join('')}    END CASE;
-    r_applied := true;
+${kinds.some((k) => k.table === 'employee_access') ? PRESENCE_RULE : ''}    r_applied := true;
+    v_news := v_news OR v_id IS NOT NULL;
     r_record := COALESCE(v_id, tavrel_record_id(v_op->>'table', v_device, v_local));
     RETURN NEXT;
   END LOOP;
+  -- Listening processes hear of it once this commits.
+  IF v_news THEN
+    PERFORM pg_notify('tavrel_news', '');
+  END IF;
 END
 `,
   );
@@ -268,11 +315,11 @@ export async function schemaMismatches(
         add(field.column, 'accepte null alors que la valeur est obligatoire', false);
       }
     }
-    for (const column of SERVER_COLUMNS) {
+    for (const column of [...SERVER_COLUMNS, ...(TABLE_SERVER_COLUMNS[kind.table] ?? [])]) {
       if (!found.has(column)) add(column, 'colonne du serveur absente', true);
     }
     for (const [name, column] of found) {
-      if (declared.has(name) || SERVER_COLUMNS.includes(name)) continue;
+      if (declared.has(name) || _serverColumn(kind.table, name)) continue;
       const required = column.is_nullable === 'NO' && column.column_default === null;
       add(name, 'colonne que la déclaration ne remplit pas', required);
     }

@@ -22,6 +22,11 @@ export interface Database extends Queryable {
   prepareEverywhere(name: string, sql: string, params: readonly unknown[]): Promise<void>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onNotice` for every notification on `channel` from any process, until the
+   * returned function is called; null where only this process writes (the embedded engine).
+   */
+  listen(channel: string, onNotice: () => void): Promise<(() => Promise<void>) | null>;
   close(): Promise<void>;
 }
 

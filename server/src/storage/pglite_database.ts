@@ -102,6 +102,11 @@ export class PgliteDatabase implements Database {
     return result;
   }
 
+  // One process holds the folder: what it writes, it signals itself.
+  async listen(): Promise<null> {
+    return null;
+  }
+
   async close(): Promise<void> {
     await this._send({ kind: 'close' });
     await this._worker.terminate();

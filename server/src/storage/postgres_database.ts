@@ -39,6 +39,7 @@ export class PostgresDatabase implements Database {
   private constructor(
     private readonly _pool: pg.Pool,
     readonly parallelism: number,
+    private readonly _connectionString: string,
   ) {}
 
   static async open(connectionString: string, maxConnections: number): Promise<PostgresDatabase> {
@@ -51,7 +52,7 @@ export class PostgresDatabase implements Database {
     });
     // An idle connection dropped by the server must not crash the process.
     pool.on('error', () => undefined);
-    const db = new PostgresDatabase(pool, maxConnections);
+    const db = new PostgresDatabase(pool, maxConnections, connectionString);
     await db.query('SELECT 1');
     return db;
   }
@@ -122,6 +123,39 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release();
     }
+  }
+
+  async listen(channel: string, onNotice: () => void): Promise<() => Promise<void>> {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Canal invalide : ${channel}`);
+    let client: pg.Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    // A connection of its own, opened again after a loss; a signal missed meanwhile only
+    // delays the devices' next pull.
+    const connect = async () => {
+      if (stopped) return;
+      const next = new pg.Client({ connectionString: this._connectionString });
+      next.on('notification', () => onNotice());
+      next.on('error', () => undefined);
+      next.on('end', () => {
+        if (client === next) client = null;
+        if (!stopped) retry = setTimeout(() => void connect(), 1_000);
+      });
+      try {
+        await next.connect();
+        await next.query(`LISTEN ${channel}`);
+        client = next;
+        if (stopped) await next.end();
+      } catch {
+        await next.end().catch(() => undefined);
+      }
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+    };
   }
 
   close(): Promise<void> {

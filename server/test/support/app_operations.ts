@@ -21,8 +21,17 @@ export async function appDevice(baseUrl: string) {
   morning.setHours(8, 0, 0, 0);
   const { db, clock } = createTestDatabase(morning);
   const registry = await bootSync(db, serverSettings(baseUrl));
-  return { db, clock, registry };
+  return { db, clock, registry, code: _nextCode() };
 }
+
+// Devices of one server are enrolled ones: each has its own code, which keeps the matricules
+// their employees get apart.
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+let _codes = 0;
+const _nextCode = () => {
+  const n = _codes++ % (CODE_LETTERS.length * CODE_LETTERS.length);
+  return CODE_LETTERS[Math.floor(n / CODE_LETTERS.length)] + CODE_LETTERS[n % CODE_LETTERS.length];
+};
 
 export type AppDevice = Awaited<ReturnType<typeof appDevice>>;
 
@@ -53,7 +62,28 @@ export async function queueOthers(device: AppDevice, visitorPayload: JsonObject)
 }
 
 /** Every operation of the device still waiting, oldest first. */
-export const pendingOf = (device: AppDevice) => device.registry.get(syncQueue).pending();
+export const pendingOf = async (device: AppDevice) =>
+  (await device.registry.get(syncQueue).pending()).map((o) => _enrolled(o, device.code));
+
+/** The operation as the device, enrolled with this code, makes it: EMP-<day>-<code><nnn>. */
+function _enrolled(o: SyncOperation, code: string): SyncOperation {
+  const matricule = o.payload.matricule;
+  if (typeof matricule !== 'string') return o;
+  const numbered = /^(EMP-\d{8}-)\d*(\d{3})$/.exec(matricule);
+  if (!numbered) return o;
+  return new SyncOperation(
+    o.id,
+    o.type,
+    o.entityId,
+    { ...o.payload, matricule: `${numbered[1]}${code}${numbered[2]}` },
+    o.status,
+    o.attempts,
+    o.createdAt,
+    o.lastAttemptAt,
+    o.lastError,
+    o.sequence,
+  );
+}
 
 /** A sync run of the device's own manager, every waiting operation included. */
 export const syncDevice = (device: AppDevice) => device.registry.get(syncManager).syncNow(true);
