@@ -24,6 +24,8 @@ export class FeedFixtureServer {
 
   private constructor(readonly http: TestHttpServer) {
     http.handler = (request, response) => {
+      // A browser page on another origin reads it too.
+      response.setHeader('Access-Control-Allow-Origin', '*');
       const url = new URL(request.url, 'http://127.0.0.1');
       if (this.withoutFeed) {
         response.writeHead(404, { 'Content-Type': 'application/json' });

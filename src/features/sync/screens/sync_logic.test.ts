@@ -5,7 +5,8 @@ import { aSyncState } from '../../../core/sync/testing/sync_states';
 import { FixedClock } from '../../../core/utils/clock';
 import { SyncColors } from '../../../core/widgets/sync/sync_visual';
 import { SyncOperationStatus, SyncOperationType } from '../../../shared/models/enums';
-import { operationTileView, syncDetailRows } from './sync_logic';
+import { PullState } from '../../../core/sync/pull_manager';
+import { operationTileView, receptionView, syncDetailRows } from './sync_logic';
 
 const { none, wifi } = ConnectionType;
 const at = (h: number, m: number) => new Date(2025, 0, 6, h, m, 0);
@@ -127,5 +128,51 @@ describe('the queue rows and the summary', () => {
       label: 'Réseau',
       value,
     });
+  });
+});
+
+describe('what came in from the other devices', () => {
+  const clock = new FixedClock(at(14, 32));
+  const pulled = PullState.initial.copyWith({
+    available: true,
+    received: 42,
+    receivedAt: at(14, 30),
+    upToDateAt: at(14, 31),
+  });
+
+  it.each([
+    ['a server without the feed', PullState.initial, null],
+    [
+      'a device that received records',
+      pulled,
+      {
+        rows: [
+          { label: 'Reçu', value: '42 enregistrement(s)' },
+          { label: 'Dernière réception', value: 'il y a 2 min' },
+        ],
+        firstPull: null,
+        error: null,
+      },
+    ],
+    [
+      'the first pull under way',
+      PullState.initial.copyWith({ pulling: true, firstPullProgress: 1000, received: 1000 }),
+      {
+        rows: [
+          { label: 'Reçu', value: '1000 enregistrement(s)' },
+          { label: 'Dernière réception', value: 'jamais' },
+        ],
+        firstPull:
+          "Première réception des données de l'organisation : 1000 enregistrement(s) reçu(s)…",
+        error: null,
+      },
+    ],
+    [
+      'a pull that failed',
+      pulled.copyWith({ error: 'Serveur injoignable.' }),
+      expect.objectContaining({ error: 'Réception impossible : Serveur injoignable.' }),
+    ],
+  ])('%s', (_, pull, view) => {
+    expect(receptionView(pull, clock)).toEqual(view);
   });
 });

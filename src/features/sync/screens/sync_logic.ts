@@ -1,5 +1,6 @@
 import { mdiAlertCircle, mdiClockOutline } from '@mdi/js';
 import { ConnectionType } from '../../../core/network/connectivity_service';
+import type { PullState } from '../../../core/sync/pull_manager';
 import type { SyncOperation } from '../../../core/sync/sync_operation';
 import type { SyncState } from '../../../core/sync/sync_state';
 import type { Clock } from '../../../core/utils/clock';
@@ -74,4 +75,28 @@ export function syncDetailRows(
     { label: 'Dernière synchro.', value: DateTimeUtils.relative(state.lastSyncAt, clock) },
     { label: 'Canal', value: transportLabel },
   ];
+}
+
+/** What the sync screen says of the records received from the other devices; null without a feed. */
+export interface ReceptionView {
+  readonly rows: readonly { readonly label: string; readonly value: string }[];
+  /** While this device takes the organisation's records for the first time. */
+  readonly firstPull: string | null;
+  readonly error: string | null;
+}
+
+export function receptionView(pull: PullState, clock?: Clock): ReceptionView | null {
+  if (!pull.available && pull.firstPullProgress === null && pull.error === null) return null;
+  return {
+    rows: [
+      { label: 'Reçu', value: `${pull.received} enregistrement(s)` },
+      { label: 'Dernière réception', value: DateTimeUtils.relative(pull.receivedAt, clock) },
+    ],
+    firstPull:
+      pull.firstPullProgress === null
+        ? null
+        : `Première réception des données de l'organisation : ` +
+          `${pull.firstPullProgress} enregistrement(s) reçu(s)…`,
+    error: pull.error === null ? null : `Réception impossible : ${pull.error}`,
+  };
 }

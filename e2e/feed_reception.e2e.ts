@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FeedFixtureServer } from '../src/core/sync/testing/feed_server';
+import { VIEWPORTS, openApp, query, shoot, waitForPath } from './support/app';
+
+type App = Awaited<ReturnType<typeof openApp>>;
+
+const ids = (n: number) => `c0ffee00-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** Records made at another desk, as the organisation's server pages them. */
+const visitors = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    kind: 'visitor',
+    id: ids(i + 1),
+    record: {
+      localId: ids(i + 1),
+      remoteId: `srv-${i + 1}`,
+      firstName: 'Awa',
+      lastName: `Ouédraogo ${i + 1}`,
+      phone: '+226 70 00 11 01',
+      nationality: 'Burkinabè',
+      notes: null,
+      createdBy: null,
+      createdAt: '2026-12-31T09:00:00.000',
+      updatedAt: '2026-12-31T09:00:00.000',
+    },
+  }));
+
+async function pointAt(page: Page, address: string): Promise<void> {
+  await page.getByRole('button', { name: 'Paramètres' }).click();
+  await waitForPath(page, '/settings');
+  await page.getByLabel("URL de l'API (Spring Boot)").fill(address);
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  const demo = page.getByLabel('Mode démonstration');
+  if (await demo.isChecked()) await demo.click();
+  await page.waitForFunction(() => localStorage.getItem('tl.settings.demo_mode') === 'false');
+}
+
+describe.each(VIEWPORTS)('the sync screen says what came in ($width × $height)', (viewport) => {
+  let app: App;
+  let page: Page;
+  let server: FeedFixtureServer;
+
+  beforeAll(async () => {
+    server = await FeedFixtureServer.start();
+    server.changes = visitors(3);
+    app = await openApp(viewport, { signedIn: true });
+    page = app.page;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await server?.http.close();
+  });
+
+  it('shows how many records came in and when, once a run has pulled them', async () => {
+    await pointAt(page, server.http.baseUrl);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/dashboard');
+    // The sync screen, opened inside the running app.
+    await page.evaluate(() => {
+      history.pushState(history.state, '', '/sync');
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    });
+    await waitForPath(page, '/sync');
+    await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+
+    await expect
+      .poll(() => page.locator('.detail-row', { hasText: 'Reçu' }).innerText())
+      .toMatch(/Reçu\s+3 enregistrement\(s\)/);
+    await expect
+      .poll(() => page.locator('.detail-row', { hasText: 'Dernière réception' }).innerText())
+      .toMatch(/à l'instant|il y a/);
+    const rows = await query(page, 'SELECT id, remote_id, is_synced FROM visitors ORDER BY id');
+    expect(rows).toEqual(
+      [1, 2, 3].map((n) => ({ id: ids(n), remote_id: `srv-${n}`, is_synced: 1 })),
+    );
+    expect(await query(page, 'SELECT COUNT(*) AS n FROM sync_operations')).toEqual([{ n: 0 }]);
+    await shoot(page, 'sync-reception', viewport.width);
+  });
+});
