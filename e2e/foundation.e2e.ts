@@ -20,6 +20,9 @@ const TABLES = [
   'visitor_search_config',
   // Which rows are demonstration data.
   'demonstration_records',
+  // Where the last page of the organisation's changes stopped, and the passages it closed.
+  'feed_cursor',
+  'reconciled_passages',
 ];
 
 describe('the installed app', () => {
