@@ -161,6 +161,7 @@ describe('schema on a fresh file', () => {
       'demonstration_records',
       'feed_cursor',
       'reconciled_passages',
+      'device_enrolment',
     ]);
     // Every table beyond the eight is declared by its derived table, or it would notify.
     expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(

@@ -6,7 +6,12 @@ import { LocalEmployeeRepository } from '../../features/employees/repositories/e
 import { aDocument, aVisit, aVisitor } from '../../features/visitors/testing/visitor_fixtures';
 import { AccessSource, EmployeeStatus } from '../../shared/models/enums';
 import type { AppDatabase } from '../database/app_database';
-import { readFeedCursor, unreadableFeedMessage } from '../database/feed/feed_page_writer';
+import {
+  readEnrolment,
+  readFeedCursor,
+  unreadableFeedMessage,
+} from '../database/feed/feed_page_writer';
+import { QrPayload } from '../utils/qr_payload';
 import { createTestDatabase } from '../database/testing/test_database';
 import { ApiClient, protocolErrorMessage } from '../network/api_client';
 import { ConnectionType } from '../network/connectivity_service';
@@ -271,6 +276,47 @@ describe('pulling the organisation’s changes', () => {
     progress.length = 0;
     await manager.pullNow();
     expect(progress.filter((p) => p !== null)).toEqual([]);
+  });
+});
+
+describe('enrolment and the device’s matricules', () => {
+  const draft = { firstName: 'Awa', lastName: 'Kaboré', service: 'Logistique', position: 'Agent' };
+  const made = async (db: AppDatabase, n: number) => {
+    const repository = new LocalEmployeeRepository(db);
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push((await repository.createEmployee(draft)).matricule);
+    return out;
+  };
+
+  it('asks the server for its code once, then makes matricules only this device can make', async () => {
+    const { db, manager } = setup(10);
+    server.changes = [];
+    await manager.pullNow();
+    await manager.pullNow();
+    const asked = server.http.requests.filter((r) => r.url === '/api/v1/device');
+    expect(asked).toHaveLength(1);
+    expect(await readEnrolment(db)).toEqual({ server: server.http.baseUrl, deviceCode: 'K7' });
+
+    expect(await made(db, 2)).toEqual(['EMP-20270101-K7001', 'EMP-20270101-K7002']);
+    // The badge reads back to the matricule at the gate.
+    const [stored] = await db.employeeDao.getAll();
+    expect(QrPayload.decode(stored.qrCode)).toMatch(/^EMP-20270101-K700[12]$/);
+  });
+
+  it('counts its own matricules only, whatever the other devices made that day', async () => {
+    const { db, manager } = setup(10);
+    server.changes = [change('employee', employee)];
+    server.deviceCode = 'M3';
+    await manager.pullNow();
+    expect(await made(db, 1)).toEqual(['EMP-20270101-M3001']);
+  });
+
+  it('keeps the text’s matricules on a device no server enrolled', async () => {
+    const { db, manager } = setup(10);
+    server.withoutFeed = true;
+    await manager.pullNow();
+    expect(await readEnrolment(db)).toBeNull();
+    expect(await made(db, 2)).toEqual(['EMP-20270101-0001', 'EMP-20270101-0002']);
   });
 });
 

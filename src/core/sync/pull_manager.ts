@@ -1,7 +1,13 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { NetworkException, userMessage } from '../errors/app_exception';
 import type { AppDatabase } from '../database/app_database';
-import { applyFeedPage, readFeedCursor, type FeedCursor } from '../database/feed/feed_page_writer';
+import {
+  applyFeedPage,
+  keepEnrolment,
+  readEnrolment,
+  readFeedCursor,
+  type FeedCursor,
+} from '../database/feed/feed_page_writer';
 import { noAnswerMessage } from '../network/api_client';
 import { ConnectionType, type ConnectivityService } from '../network/connectivity_service';
 import type { Clock } from '../utils/clock';
@@ -57,7 +63,7 @@ export interface PullManagerOptions {
   readonly pageTimeLimitMs?: number;
 }
 
-export type PullStore = Pick<AppDatabase, 'transaction' | 'clock' | 'select'>;
+export type PullStore = Pick<AppDatabase, 'transaction' | 'clock' | 'select' | 'execute'>;
 
 /**
  * Pulls what the other devices did from the organisation's change feed: after each sending
@@ -173,6 +179,12 @@ export class PullManager {
       this.state.copyWith({ pulling: true, firstPullProgress: first ? 0 : null, error: null }),
     );
     try {
+      if (!(await this._enrolled(feed))) {
+        // A server without the feed: sending goes on as before, with the text's matricules.
+        this._listenTo(null);
+        this._emit(PullState.initial);
+        return;
+      }
       for (;;) {
         const after = cursor?.cursor ?? '0';
         const page = await this._page(feed, after);
@@ -218,8 +230,22 @@ export class PullManager {
     }
   }
 
+  /** Asks the server for this device's code once; false when it hands out none. */
+  private async _enrolled(feed: ChangeFeed): Promise<boolean> {
+    const enrolment = await readEnrolment(this._store);
+    if (enrolment?.server === feed.server) return true;
+    const code = await this._bounded(feed.deviceCode());
+    if (code === null) return false;
+    await keepEnrolment(this._store, feed.server, code);
+    return true;
+  }
+
   /** One page, bounded in time: a feed that never answers counts as a server that does not. */
-  private async _page(feed: ChangeFeed, after: string): Promise<FeedPage | null> {
+  private _page(feed: ChangeFeed, after: string): Promise<FeedPage | null> {
+    return this._bounded(feed.page(after, this._pageSize));
+  }
+
+  private async _bounded<T>(answer: Promise<T>): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const silence = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -228,7 +254,7 @@ export class PullManager {
       );
     });
     try {
-      return await Promise.race([feed.page(after, this._pageSize), silence]);
+      return await Promise.race([answer, silence]);
     } finally {
       clearTimeout(timer);
     }

@@ -181,6 +181,23 @@ describe('RestSyncTransport: the answer', () => {
     );
   });
 
+  it.each([
+    [
+      'a matricule another employee holds',
+      { error: 'matricule_taken', message: 'Ce matricule est déjà attribué à un autre employé.' },
+      'Ce matricule est déjà attribué à un autre employé.',
+    ],
+    // Any other conflict keeps the plain status: the server's own words are not shown.
+    [
+      'another conflict',
+      { error: 'conflict', message: 'Autre chose' },
+      'Le serveur a répondu 409.',
+    ],
+  ])('a 409 for %s fails for good, said in French', async (_, body, message) => {
+    server.handler = answer(409, JSON.stringify(body));
+    expect(await rest(server.baseUrl).send(operation())).toEqual(fail(message, false));
+  });
+
   it('does not follow a redirection, so a loop costs one request', async () => {
     server.handler = answer(302, '', { Location: '/api/v1/visitors' });
     expect(await rest(server.baseUrl).send(operation())).toEqual(

@@ -30,6 +30,9 @@ export interface SyncTransport {
 /** The header carrying the operation's place in the device's queue. */
 export const sequenceHeader = 'X-Local-Operation-Sequence';
 
+/** The server's refusal of an employee whose matricule another employee holds. */
+export const matriculeTakenMessage = 'Ce matricule est déjà attribué à un autre employé.';
+
 export const noServerLabel = 'Aucun serveur configuré';
 export const sendFailedMessage = 'Envoi impossible.';
 
@@ -87,6 +90,9 @@ export class RestSyncTransport implements SyncTransport {
         // the operation done and lose it for the server.
         if (response.isWebPage) return SyncTransportResult.failure(protocolErrorMessage, true);
         return SyncTransportResult.ok(response.remoteId);
+      }
+      if (status === 409 && response.body['error'] === 'matricule_taken') {
+        return SyncTransportResult.failure(matriculeTakenMessage, false);
       }
       const retryable = status >= 500 || status === 408 || status === 429;
       return SyncTransportResult.failure(`Le serveur a répondu ${status}.`, retryable);

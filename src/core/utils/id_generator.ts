@@ -23,6 +23,15 @@ export const IdGenerator = {
   employeeMatricule(day: Date, sequence: number): string {
     return `${employeeMatriculeDayPrefix(day)}-${String(sequence).padStart(4, '0')}`;
   },
+
+  /**
+   * The matricule of an enrolled device: the same shape, the device's code leading the
+   * sequence part, the sequence on at least three digits: EMP-20270101-K7001. No other device
+   * of the organisation holds that code, so none can make it.
+   */
+  deviceMatricule(day: Date, deviceCode: string, sequence: number): string {
+    return `${employeeMatriculeDayPrefix(day)}-${deviceCode}${String(sequence).padStart(3, '0')}`;
+  },
 };
 
 /** "EMP-" and the local calendar day as yyyyMMdd: the part shared by a day's matricules. */

@@ -1,3 +1,4 @@
+import { readEnrolment } from '../feed/feed_page_writer';
 import type { Observable } from 'rxjs';
 import { map } from 'rxjs';
 import type { Employee } from '../../../features/employees/models/employee';
@@ -60,6 +61,23 @@ export class EmployeeDao extends SyncedRowDao {
       [`${employeeMatriculeDayPrefix(day)}%`],
     );
     return count + 1;
+  }
+
+  /**
+   * The next sequence of the day's matricules carrying `deviceCode`: a count, like the day's,
+   * since only this device makes them and nothing deletes an employee.
+   */
+  async nextSequenceForDevice(day: Date, deviceCode: string): Promise<number> {
+    const count = await this._db.selectNumber(
+      'SELECT COUNT("id") FROM "employees" WHERE "matricule" LIKE ?',
+      [`${employeeMatriculeDayPrefix(day)}-${deviceCode}%`],
+    );
+    return count + 1;
+  }
+
+  /** The code the organisation's server gave this device; null when it was never enrolled. */
+  async deviceCode(): Promise<string | null> {
+    return (await readEnrolment(this._db))?.deviceCode ?? null;
   }
 
   /** Inserts the full row, or overwrites every column of the row with the same id. */

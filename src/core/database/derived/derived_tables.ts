@@ -1,6 +1,6 @@
 import type { DerivedTable } from './derived_table';
 import { demonstrationRecords } from './demonstration_records';
-import { feedState } from './feed_state';
+import { deviceEnrolment, feedState } from './feed_state';
 import { visitorListIndex } from './visitor_list_index';
 
 /** Every derived table of the file, in creation order. */
@@ -8,6 +8,7 @@ export const derivedTables: readonly DerivedTable[] = [
   visitorListIndex,
   demonstrationRecords,
   feedState,
+  deviceEnrolment,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

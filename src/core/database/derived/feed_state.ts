@@ -27,3 +27,19 @@ export const feedState: DerivedTable = {
 export function isReconciled(alias: string): string {
   return `EXISTS (SELECT 1 FROM "${reconciledPassagesTable}" WHERE "id" = "${alias}"."id")`;
 }
+
+export const deviceEnrolmentTable = 'device_enrolment';
+
+/**
+ * The code the organisation's server gave this device: its matricules carry it, so no other
+ * device of the organisation can make them. Kept when the server is no longer set, since the
+ * matricules already made keep it; replaced when another server enrols the device.
+ */
+export const deviceEnrolment: DerivedTable = {
+  tables: [deviceEnrolmentTable],
+  statements: [
+    `CREATE TABLE "${deviceEnrolmentTable}" ("id" INTEGER NOT NULL PRIMARY KEY CHECK ("id" = 1), ` +
+      '"server" TEXT NOT NULL, "device_code" TEXT NOT NULL)',
+  ],
+  populate: [],
+};

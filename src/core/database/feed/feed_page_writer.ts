@@ -15,7 +15,11 @@ import { fromLocalIso } from '../../utils/json_date';
 import { QrPayload } from '../../utils/qr_payload';
 import { NetworkException } from '../../errors/app_exception';
 import type { DaoHost } from '../dao_host';
-import { feedCursorTable, reconciledPassagesTable } from '../derived/feed_state';
+import {
+  deviceEnrolmentTable,
+  feedCursorTable,
+  reconciledPassagesTable,
+} from '../derived/feed_state';
 import { storedSeconds } from '../row_codec';
 import { employees, identityDocuments } from '../tables/tables';
 
@@ -55,6 +59,30 @@ export async function readFeedCursor(
     received: Number(row['received']),
     receivedAt: at === null || at === undefined ? null : new Date(Number(at) * 1000),
   };
+}
+
+/** The server that enrolled this device and the code it gave, or null when none did. */
+export async function readEnrolment(
+  db: Pick<DaoHost, 'select'>,
+): Promise<{ readonly server: string; readonly deviceCode: string } | null> {
+  const [row] = await db.select(
+    `SELECT "server", "device_code" FROM "${deviceEnrolmentTable}" WHERE "id" = 1`,
+  );
+  return row ? { server: String(row['server']), deviceCode: String(row['device_code']) } : null;
+}
+
+/** Keeps the code `server` gave this device, in place of any earlier one. */
+export async function keepEnrolment(
+  db: Pick<DaoHost, 'execute'>,
+  server: string,
+  deviceCode: string,
+): Promise<void> {
+  await db.execute(
+    `INSERT INTO "${deviceEnrolmentTable}" ("id", "server", "device_code") VALUES (1, ?, ?) ` +
+      'ON CONFLICT ("id") DO UPDATE SET "server" = excluded."server", ' +
+      '"device_code" = excluded."device_code"',
+    [server, deviceCode],
+  );
 }
 
 /** What applying one page did. */

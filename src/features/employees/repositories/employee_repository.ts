@@ -63,7 +63,12 @@ export class LocalEmployeeRepository implements EmployeeRepository {
     return this._db.writeChange(async (tx) => {
       const dao = tx.employeeDao;
       const now = tx.clock.now();
-      const matricule = IdGenerator.employeeMatricule(now, await dao.nextSequenceForDay(now));
+      // An enrolled device's matricules carry its code, so two devices offline never collide.
+      const code = await dao.deviceCode();
+      const matricule =
+        code === null
+          ? IdGenerator.employeeMatricule(now, await dao.nextSequenceForDay(now))
+          : IdGenerator.deviceMatricule(now, code, await dao.nextSequenceForDevice(now, code));
       if ((await dao.findByMatricule(matricule)) !== null) {
         throw new BusinessRuleException(EmployeeMessages.matriculeTaken);
       }
