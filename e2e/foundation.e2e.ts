@@ -23,6 +23,8 @@ const TABLES = [
   // Where the last page of the organisation's changes stopped, and the passages it closed.
   'feed_cursor',
   'reconciled_passages',
+  // The code the organisation's server gave this device, which its matricules carry.
+  'device_enrolment',
 ];
 
 describe('the installed app', () => {
