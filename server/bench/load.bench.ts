@@ -4,7 +4,8 @@
 // and records are counted against the distinct ones sent.
 //   BENCH_SECONDS (default 6) sets the length of each measured phase; BENCH_STORAGES
 //   (embedded,postgres), BENCH_LOAD_THREADS, BENCH_SERVER_WORKERS (4) and BENCH_POOL_SIZE (16)
-//   change the set-up.
+//   change the set-up. BENCH_FEED_READERS (0) devices read the change feed all the while,
+//   each pulling its next page as soon as it has the last (results/load_with_readers.json).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -28,6 +29,49 @@ const WORKERS = Number(
 // Server processes for PostgreSQL (the embedded storage has a single owner).
 const SERVER_WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 16);
+const FEED_READERS = Number(process.env.BENCH_FEED_READERS ?? 0);
+
+/** Devices pulling the change feed, each page right after the one before, until stopped. */
+class FeedReaders {
+  private _running = true;
+  private readonly _loops: Promise<void>[];
+  records = 0;
+  pages = 0;
+  failures = 0;
+
+  constructor(addresses: string[]) {
+    this._loops = addresses.map((base) => this._read(base));
+  }
+
+  private async _read(base: string): Promise<void> {
+    let cursor = '0';
+    while (this._running) {
+      const response = await fetch(`${base}/api/v1/changes?after=${cursor}&limit=500`);
+      if (response.status !== 200) {
+        this.failures++;
+        await response.arrayBuffer();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        continue;
+      }
+      const page = (await response.json()) as { changes: unknown[]; next: string; more: boolean };
+      this.records += page.changes.length;
+      this.pages++;
+      cursor = page.next;
+    }
+  }
+
+  async stop() {
+    this._running = false;
+    await Promise.all(this._loops);
+    return {
+      readers: this._loops.length,
+      records: this.records,
+      pages: this.pages,
+      failures: this.failures,
+    };
+  }
+}
+
 const TARGETS: Record<StorageKind, { opsPerSecond: number; p99Ms?: number }> = {
   embedded: { opsPerSecond: 1500 },
   postgres: { opsPerSecond: 8000, p99Ms: 25 },
@@ -220,6 +264,10 @@ async function bench(storage: StorageKind) {
   try {
     await server.start();
     const threads = new LoadThreads(tokens.map((t) => `${server.url}/d/${t}`));
+    const readers = new FeedReaders(
+      tokens.slice(0, FEED_READERS).map((t) => `${server.url}/d/${t}`),
+    );
+    let feedReaders;
     const target = TARGETS[storage];
     const ratePerDevice = target.opsPerSecond / DEVICES;
     let phases;
@@ -242,6 +290,7 @@ async function bench(storage: StorageKind) {
       phases = { warmUp, throughput, atTarget, postgres };
     } finally {
       await threads.stop();
+      feedReaders = await readers.stop();
     }
     const { warmUp, throughput, atTarget, postgres } = phases;
     const totals = (await server.summary()).totals;
@@ -262,6 +311,7 @@ async function bench(storage: StorageKind) {
       throughput: throughput.figures,
       atTargetRate: { offeredOpsPerSecond: target.opsPerSecond, ...atTarget.figures },
       target,
+      ...(FEED_READERS > 0 ? { feedReaders } : {}),
       ...(postgres ? { postgres } : {}),
       stored: {
         distinctOperationsAccepted: acceptedIds.size,
@@ -292,6 +342,7 @@ const report = {
   serverWorkersPostgres: SERVER_WORKERS,
   poolSizePostgres: POOL_SIZE,
   secondsPerPhase: SECONDS,
+  feedReaders: FEED_READERS,
   // The machine may be shared: its load average (1, 5, 15 min) when the run began and ended.
   loadAverageAtStart: loadavg().map((v) => round(v, 2)),
   loadAverageAtEnd: [] as number[],
@@ -305,6 +356,6 @@ for (const storage of storages) {
 report.loadAverageAtEnd = loadavg().map((v) => round(v, 2));
 mkdirSync(new URL('./results/', import.meta.url), { recursive: true });
 writeFileSync(
-  new URL('./results/load.json', import.meta.url),
+  new URL(`./results/${FEED_READERS > 0 ? 'load_with_readers' : 'load'}.json`, import.meta.url),
   `${JSON.stringify(report, null, 2)}\n`,
 );

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminSessions } from '../src/admin/admin_sessions';
 import { migrate } from '../src/storage/migrations';
 import { PgliteDatabase } from '../src/storage/pglite_database';
+import jsQR from 'jsqr';
 import { send } from './support/http';
 import { ServerProcess } from './support/server_process';
 
@@ -159,5 +160,69 @@ describe('administration sessions in the storage', () => {
     await sessions.open();
     const rows = await db.query('SELECT 1 FROM admin_sessions');
     expect(rows).toHaveLength(1);
+  });
+});
+
+/** The dark modules of the QR code's SVG drawn as pixels (runs "h" on rows), as a camera sees them. */
+function rasterize(svg: string, scale = 4): { data: Uint8ClampedArray; size: number } {
+  const modules = Number(/viewBox="0 0 (\d+) \1"/.exec(svg)![1]);
+  const path = /<path stroke="#000000" d="([^"]+)"/.exec(svg)![1];
+  const size = modules * scale;
+  const data = new Uint8ClampedArray(size * size * 4).fill(255);
+  let x = 0;
+  let y = 0;
+  for (const [, command, a, b] of path.matchAll(/([MmHh])([\d.]+)(?: ([\d.]+))?/g)) {
+    if (command === 'M') [x, y] = [Number(a), Number(b)];
+    else if (command === 'm') [x, y] = [x + Number(a), y + Number(b)];
+    else {
+      for (let i = 0; i < Number(a); i++) {
+        for (let dy = 0; dy < scale; dy++) {
+          for (let dx = 0; dx < scale; dx++) {
+            const offset = ((Math.floor(y) * scale + dy) * size + (x + i) * scale + dx) * 4;
+            data.fill(0, offset, offset + 3);
+          }
+        }
+      }
+      x += Number(a);
+    }
+  }
+  return { data, size };
+}
+
+describe('a new device from the administration page', () => {
+  let server: ServerProcess;
+
+  beforeAll(async () => {
+    server = await ServerProcess.start({ storage: 'embedded' });
+  });
+  afterAll(() => server?.close());
+
+  const create = (name: string, headers: Record<string, string> = {}) =>
+    send(`${server.url}/admin/devices`, {
+      headers: { ...form, Authorization: `Bearer ${server.adminToken}`, ...headers },
+      body: `name=${encodeURIComponent(name)}`,
+    });
+
+  it('shows its address once, as text and as a QR code the app can read', async () => {
+    const answer = await create('Portail <sud>');
+    expect(answer.status).toBe(201);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.text).toContain('Appareil « Portail &lt;sud&gt; » créé');
+    const address = /<code[^>]*>([^<]+)<\/code>/.exec(answer.text)![1];
+    expect(address).toMatch(new RegExp(`^${server.url}/d/[\\w-]{43}$`));
+    const svg = /<svg[\s\S]*?<\/svg>/.exec(answer.text)![0];
+    const { data, size } = rasterize(svg);
+    expect(jsQR(data, size, size)?.data).toBe(address);
+    // The address is the device's own.
+    const device = await send(`${address}/api/v1/device`, { method: 'GET' });
+    expect(device.status).toBe(200);
+  });
+
+  it('refuses a name another device bears, and anyone not signed in', async () => {
+    expect((await create('Accueil')).status).toBe(201);
+    const again = await create('Accueil');
+    expect(again.status).toBe(409);
+    expect(again.text).toContain('Un appareil porte déjà ce nom : Accueil.');
+    expect((await create('Caisse', { Authorization: 'Bearer faux' })).status).toBe(401);
   });
 });

@@ -183,6 +183,14 @@ ${_rows(
 </section>
 
 <section>
+<h2>Nouvel appareil</h2>
+<form class="export" method="post" action="/admin/devices">
+<label>Nom de l'appareil<input type="text" name="name" maxlength="80" required></label>
+<button type="submit">Créer l'appareil</button>
+</form>
+</section>
+
+<section>
 <h2>Export CSV des visites et des passages</h2>
 <form class="export" method="get" action="/admin/export.csv">
 <label>Du<input type="date" name="from" value="${escapeHtml(summary.today)}" required></label>
@@ -191,5 +199,38 @@ ${_rows(
 </form>
 </section>
 </main>`,
+  );
+}
+
+/**
+ * A device just made: its secret address as text and as a QR code to scan into the app's
+ * server field. Shown this once; the server keeps only a digest of the token.
+ */
+export function newDevicePage(name: string, address: string, qrSvg: string): string {
+  return _page(
+    'Tavrel — Nouvel appareil',
+    `<header><h1>Tavrel — Nouvel appareil</h1><a href="/admin" style="color:#fff">Retour</a></header>
+<main><section>
+<h2>Appareil « ${escapeHtml(name)} » créé</h2>
+<p>Scannez ce code avec l'appareil, ou copiez son adresse dans le champ du serveur :</p>
+<div class="qr" role="img" aria-label="Code QR de l'adresse de l'appareil" style="max-width:320px">${qrSvg}</div>
+<p><code style="word-break:break-all">${escapeHtml(address)}</code></p>
+<p class="muted">Cette adresse n'est montrée qu'une fois : qui la connaît envoie au nom de l'appareil. Pour en obtenir une autre, renouvelez l'appareil.</p>
+</section></main>`,
+  );
+}
+
+/** The device could not be made; the form again, with the reason. */
+export function deviceErrorPage(message: string): string {
+  return _page(
+    'Tavrel — Nouvel appareil',
+    `<header><h1>Tavrel — Nouvel appareil</h1><a href="/admin" style="color:#fff">Retour</a></header>
+<main><section>
+<p class="error">${escapeHtml(message)}</p>
+<form class="export" method="post" action="/admin/devices">
+<label>Nom de l'appareil<input type="text" name="name" maxlength="80" required></label>
+<button type="submit">Créer l'appareil</button>
+</form>
+</section></main>`,
   );
 }

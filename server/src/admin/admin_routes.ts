@@ -4,7 +4,15 @@ import type { ServerConfig } from '../config.js';
 import { sameSecret } from '../devices/device_tokens.js';
 import { refuse } from '../http/errors.js';
 import type { Database } from '../storage/database.js';
-import { disabledPage, loginPage, summaryPage } from './admin_pages.js';
+import QRCode from 'qrcode';
+import { DeviceError, DeviceRegistry } from '../devices/device_registry.js';
+import {
+  deviceErrorPage,
+  disabledPage,
+  loginPage,
+  newDevicePage,
+  summaryPage,
+} from './admin_pages.js';
 import { AdminSessions, SESSION_SECONDS } from './admin_sessions.js';
 import { exportCsv } from './csv_export.js';
 import { dayText, isDayText } from './local_time.js';
@@ -47,6 +55,7 @@ const tooMany = (wait: number) => `Trop de tentatives de connexion : réessayez 
 export function adminRoutes(db: Database, config: ServerConfig) {
   const expected = config.adminToken;
   const sessions = expected === null ? null : new AdminSessions(db, expected);
+  const devices = new DeviceRegistry(db);
 
   /** The refusal to send, or null when the request is signed in. */
   async function guard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | null> {
@@ -107,6 +116,26 @@ export function adminRoutes(db: Database, config: ServerConfig) {
     app.get('/', async (_request, reply) => html(reply, 200, summaryPage(await loadSummary(db))));
 
     app.get('/summary.json', async () => loadSummary(db));
+
+    // The session cookie is SameSite=Strict: another site cannot make a device here.
+    app.post<{ Body: { name?: unknown } }>('/devices', async (request, reply) => {
+      const name = typeof request.body?.name === 'string' ? request.body.name : '';
+      let device;
+      try {
+        device = await devices.create(name);
+      } catch (error) {
+        if (!(error instanceof DeviceError)) throw error;
+        return html(reply, 409, deviceErrorPage(error.message));
+      }
+      const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
+      const address = `${base}/d/${device.token}`;
+      const svg = await QRCode.toString(address, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 4,
+      });
+      return html(reply, 201, newDevicePage(device.name, address, svg));
+    });
 
     app.post<{ Body: { token?: string } }>('/session', async (request, reply) => {
       const wait = await sessions!.waitFor(request.ip);

@@ -38,7 +38,7 @@ export function deviceRoutes(
   const devices = new DeviceRegistry(db);
   const feed = new ChangeFeed(db);
   let news: News | null = null;
-  const store = new OperationStore(db, () => news?.signal());
+  const store = new OperationStore(db, () => news?.stored());
   const streams = new Map<string, Set<() => void>>();
 
   return async (app: FastifyInstance) => {

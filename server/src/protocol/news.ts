@@ -6,6 +6,9 @@ export const NEWS_CHANNEL = 'tavrel_news';
 
 // Many stored batches in a moment make one signal.
 const COALESCE_MS = 100;
+// A NOTIFY takes a lock every committing NOTIFY waits for: a process sends at most one per
+// period, outside the write transactions, so writers never queue behind it.
+const NOTIFY_MS = 100;
 
 /**
  * Tells the listening devices that the feed has news. Signals come from this process's
@@ -16,6 +19,7 @@ export class News {
   private readonly _listeners = new Set<(position: string) => void>();
   private _timer: NodeJS.Timeout | undefined;
   private _stop: (() => Promise<void>) | null = null;
+  private _notifyTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _db: Database,
@@ -29,6 +33,7 @@ export class News {
 
   async stop(): Promise<void> {
     clearTimeout(this._timer);
+    clearTimeout(this._notifyTimer);
     this._listeners.clear();
     await this._stop?.();
     this._stop = null;
@@ -41,6 +46,16 @@ export class News {
   subscribe(listener: (position: string) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** This process stored new states: its own listeners and, on PostgreSQL, the others. */
+  stored(): void {
+    this.signal();
+    if (this._stop === null || this._notifyTimer !== undefined) return;
+    this._notifyTimer = setTimeout(() => {
+      this._notifyTimer = undefined;
+      this._db.query(`SELECT pg_notify('${NEWS_CHANNEL}', '')`).catch(this._onError);
+    }, NOTIFY_MS);
   }
 
   signal(): void {

@@ -174,7 +174,6 @@ DECLARE
   v_stage smallint;
   v_seq bigint;
   v_id uuid;
-  v_news boolean := false;
 BEGIN
   FOR v_op, v_n IN SELECT e.value, e.ordinality::integer FROM jsonb_array_elements(p_ops) WITH ORDINALITY e LOOP
     r_n := v_n; r_device := NULL; r_applied := false; r_record := NULL; r_status := NULL;
@@ -207,14 +206,9 @@ ${kinds.some((k) => k.table === 'employees') ? MATRICULE_CHECK : ''}    -- The r
     CASE v_op->>'table'
 ${kinds.map(_upsert).join('')}    END CASE;
 ${kinds.some((k) => k.table === 'employee_access') ? PRESENCE_RULE : ''}    r_applied := true;
-    v_news := v_news OR v_id IS NOT NULL;
     r_record := COALESCE(v_id, tavrel_record_id(v_op->>'table', v_device, v_local));
     RETURN NEXT;
   END LOOP;
-  -- Listening processes hear of it once this commits.
-  IF v_news THEN
-    PERFORM pg_notify('tavrel_news', '');
-  END IF;
 END
 `,
   );
