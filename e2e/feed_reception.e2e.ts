@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FeedFixtureServer } from '../src/core/sync/testing/feed_server';
 import { VIEWPORTS, openApp, query, shoot, waitForPath } from './support/app';
+import { aroundPageTime } from './support/clock';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -25,6 +26,17 @@ const visitors = (count: number) =>
       updatedAt: '2026-12-31T09:00:00.000',
     },
   }));
+
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(history.state, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, path);
+  await waitForPath(page, path);
+}
+
+const hhmm = (t: Date) =>
+  `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
 
 async function pointAt(page: Page, address: string): Promise<void> {
   await page.getByRole('button', { name: 'Paramètres' }).click();
@@ -56,12 +68,7 @@ describe.each(VIEWPORTS)('the sync screen says what came in ($width × $height)'
     await pointAt(page, server.http.baseUrl);
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/dashboard');
-    // The sync screen, opened inside the running app.
-    await page.evaluate(() => {
-      history.pushState(history.state, '', '/sync');
-      dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-    });
-    await waitForPath(page, '/sync');
+    await openInApp(page, '/sync');
     await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
 
     await expect
@@ -76,5 +83,31 @@ describe.each(VIEWPORTS)('the sync screen says what came in ($width × $height)'
     );
     expect(await query(page, 'SELECT COUNT(*) AS n FROM sync_operations')).toEqual([{ n: 0 }]);
     await shoot(page, 'sync-reception', viewport.width);
+  });
+
+  it('dates the present lists from the last pull, and warns once that is over five minutes old', async () => {
+    const note = page.locator('.feed-freshness');
+    const { value: text, times } = await aroundPageTime(page, async () => {
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+      await openInApp(page, '/employees/present');
+      await expect.poll(() => note.innerText()).toMatch(/^Données de tous les postes à jour à/);
+      return note.innerText();
+    });
+    expect(times.map((t) => `Données de tous les postes à jour à ${hhmm(t)}.`)).toContain(text);
+    expect(await note.getAttribute('class')).not.toContain('stale');
+    await shoot(page, 'present-fresh', viewport.width);
+
+    // The server goes away: the picture ages, and the list says so.
+    await server.http.close();
+    await page.clock.runFor(6 * 60_000);
+    await expect.poll(() => note.innerText()).toMatch(/il y a plus de 5 minutes/);
+    expect(await note.getAttribute('role')).toBe('alert');
+    await shoot(page, 'present-stale', viewport.width);
+
+    await openInApp(page, '/employees/present/evacuation');
+    await expect
+      .poll(() => page.locator('.sheet .feed-freshness').innerText())
+      .toMatch(/il y a plus de 5 minutes/);
+    await shoot(page, 'evacuation-stale', viewport.width);
   });
 });

@@ -169,6 +169,21 @@ describe('pulling the organisation’s changes', () => {
     expect(await db.employeeAccessDao.findById(passage.localId)).not.toBeNull();
   });
 
+  it('says a device that pulled before has a feed, with no picture yet, while the server is away', async () => {
+    const { db, feed, manager } = setup(10);
+    await manager.pullNow();
+    await server.http.close();
+    const restarted = new PullManager(() => feed, db, online, null, { pageSize: 10 });
+    await restarted.pullNow();
+    expect(restarted.state).toMatchObject({
+      available: true,
+      received: 5,
+      receivedAt: NOW,
+      upToDateAt: null,
+      error: expect.any(String),
+    });
+  });
+
   it('changes nothing when the same pages come again', async () => {
     const { db, clock, manager } = setup(10);
     await manager.pullNow();

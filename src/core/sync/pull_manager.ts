@@ -168,7 +168,10 @@ export class PullManager {
     if (feed.server !== this._lastServer) {
       this._lastServer = feed.server;
       this._emit(
+        // A device that pulled from this server before says how old its picture is, even
+        // while this pull cannot reach it.
         PullState.initial.copyWith({
+          available: cursor !== null,
           received: cursor?.received ?? 0,
           receivedAt: cursor?.receivedAt ?? null,
         }),
