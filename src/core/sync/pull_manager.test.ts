@@ -1,4 +1,5 @@
-import { Subject } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
+import { accessEntry } from '../../features/history/models/history_entry';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmployeeAccess } from '../../features/employee_access/models/employee_access';
 import { anEmployee } from '../../features/employees/testing/employee_fixtures';
@@ -227,12 +228,22 @@ describe('pulling the organisation’s changes', () => {
     });
   });
 
-  it('follows the reconciliation flag of a passage both ways', async () => {
+  it('follows the reconciliation flag of a passage both ways, and the history says so', async () => {
     const { db, manager } = setup(10);
     await manager.pullNow();
+    const day = () =>
+      firstValueFrom(
+        db.employeeAccessDao.watchBetween(new Date(2027, 0, 1), new Date(2027, 0, 1, 23, 59)),
+      );
+    const [row] = await day();
+    expect(row.reconciled).toBe(true);
+    expect(accessEntry(row, new Map(), NOW).subtitle).toBe(
+      'EMP-20270101-K7001 • Scan QR • Clôturé par rapprochement',
+    );
     server.changes = [...organisation(), change('passage', passage, { reconciled: false })];
     await manager.pullNow();
     expect(await db.select('SELECT * FROM "reconciled_passages"')).toEqual([]);
+    expect((await day())[0].reconciled).toBe(false);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
 import { EmployeeRowMapper } from '../mappers/employee_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { isDemonstration } from '../derived/demonstration_records';
+import { isReconciled } from '../derived/feed_state';
 import { employeeAccesses, employees } from '../tables/tables';
 import {
   latestEntryFirst,
@@ -27,7 +28,9 @@ const OPEN = '"exit_at" IS NULL';
 const LATEST_FIRST = 'ORDER BY "entry_at" DESC';
 const ENTERED_BETWEEN = '"entry_at" BETWEEN ? AND ?';
 
-const _COLUMNS = `${selectList(employeeAccesses, 'a', 'a__')}, ${selectList(employees, 'e', 'e__')}`;
+const _COLUMNS =
+  `${selectList(employeeAccesses, 'a', 'a__')}, ${selectList(employees, 'e', 'e__')}, ` +
+  `${isReconciled('a')} AS "reconciled"`;
 const _WITH_EMPLOYEE = 'INNER JOIN "employees" AS "e" ON "e"."id" = "a"."employee_id"';
 const _JOINED = `SELECT ${_COLUMNS} FROM "employee_access" AS "a" ${_WITH_EMPLOYEE}`;
 
@@ -44,6 +47,7 @@ function _toJoined(raw: RawRow): EmployeeAccessWithEmployee {
   return new EmployeeAccessWithEmployee(
     EmployeeAccessRowMapper.toModel(readRow(employeeAccesses, raw, 'a__')),
     EmployeeRowMapper.toModel(readRow(employees, raw, 'e__')),
+    Number(raw['reconciled']) === 1,
   );
 }
 

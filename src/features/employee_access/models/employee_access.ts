@@ -61,6 +61,8 @@ export class EmployeeAccessWithEmployee {
   constructor(
     readonly access: EmployeeAccess,
     readonly employee: Employee,
+    /** Closed by the server at the next entry of the same employee, recorded elsewhere. */
+    readonly reconciled = false,
   ) {
     Object.freeze(this);
   }

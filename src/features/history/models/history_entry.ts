@@ -64,9 +64,12 @@ export function visitEntry(
   };
 }
 
+/** Said of a passage the server closed at the employee's next entry, recorded at another gate. */
+export const reconciledLabel = 'Clôturé par rapprochement';
+
 /** A passage's entry: the matricule and how the entry was recorded under the name. */
 export function accessEntry(
-  { access, employee }: EmployeeAccessWithEmployee,
+  { access, employee, reconciled }: EmployeeAccessWithEmployee,
   usersById: ReadonlyMap<string, AppUser>,
   now: Date,
 ): HistoryEntry {
@@ -76,7 +79,9 @@ export function accessEntry(
     initials: employee.initials,
     title: employee.displayName,
     details: [employee.matricule, access.source.label],
-    subtitle: `${employee.matricule} • ${access.source.label}`,
+    subtitle:
+      `${employee.matricule} • ${access.source.label}` +
+      (reconciled ? ` • ${reconciledLabel}` : ''),
     inProgress: access.isOpen,
     agent: agentLabel(usersById, access.agentId),
     ..._times(access.entryAt, access.exitAt, now),
