@@ -25,6 +25,8 @@ const TABLES = [
   'reconciled_passages',
   // The code the organisation's server gave this device, which its matricules carry.
   'device_enrolment',
+  // Records of the feed that came before their parent.
+  'feed_waiting',
 ];
 
 describe('the installed app', () => {

@@ -162,6 +162,7 @@ describe('schema on a fresh file', () => {
       'feed_cursor',
       'reconciled_passages',
       'device_enrolment',
+      'feed_waiting',
     ]);
     // Every table beyond the eight is declared by its derived table, or it would notify.
     expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(

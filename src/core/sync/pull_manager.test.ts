@@ -228,6 +228,22 @@ describe('pulling the organisation’s changes', () => {
     });
   });
 
+  it('holds a record that comes pages before its parent, and writes it once the parent came', async () => {
+    const { db, manager } = setup(1);
+    // The employee was updated after the passage: the feed lists it later.
+    server.changes = [
+      change('visit', visit),
+      change('passage', passage),
+      change('visitor', visitor),
+      change('employee', employee),
+    ];
+    await manager.pullNow();
+    expect(manager.state.error).toBeNull();
+    expect(await db.visitDao.findById(visit.localId)).not.toBeNull();
+    expect(await db.employeeAccessDao.findById(passage.localId)).not.toBeNull();
+    expect(await db.selectNumber('SELECT COUNT(*) FROM "feed_waiting"')).toBe(0);
+  });
+
   it('follows the reconciliation flag of a passage both ways, and the history says so', async () => {
     const { db, manager } = setup(10);
     await manager.pullNow();

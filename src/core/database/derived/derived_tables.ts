@@ -1,6 +1,6 @@
 import type { DerivedTable } from './derived_table';
 import { demonstrationRecords } from './demonstration_records';
-import { deviceEnrolment, feedState } from './feed_state';
+import { deviceEnrolment, feedState, feedWaiting } from './feed_state';
 import { visitorListIndex } from './visitor_list_index';
 
 /** Every derived table of the file, in creation order. */
@@ -9,6 +9,7 @@ export const derivedTables: readonly DerivedTable[] = [
   demonstrationRecords,
   feedState,
   deviceEnrolment,
+  feedWaiting,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

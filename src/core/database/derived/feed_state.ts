@@ -43,3 +43,19 @@ export const deviceEnrolment: DerivedTable = {
   ],
   populate: [],
 };
+
+export const feedWaitingTable = 'feed_waiting';
+
+/**
+ * Records of the feed whose parent (a document's or a visit's visitor, a passage's employee)
+ * has not come yet: the feed lists each record at its newest change, so a parent changed after
+ * its child comes later, possibly pages later. They are written as soon as it has come.
+ */
+export const feedWaiting: DerivedTable = {
+  tables: [feedWaitingTable],
+  statements: [
+    `CREATE TABLE "${feedWaitingTable}" ("id" TEXT NOT NULL PRIMARY KEY, ` +
+      '"position" TEXT NOT NULL, "kind" TEXT NOT NULL, "record" TEXT NOT NULL)',
+  ],
+  populate: [],
+};

@@ -18,6 +18,7 @@ import type { DaoHost } from '../dao_host';
 import {
   deviceEnrolmentTable,
   feedCursorTable,
+  feedWaitingTable,
   reconciledPassagesTable,
 } from '../derived/feed_state';
 import { storedSeconds } from '../row_codec';
@@ -106,7 +107,35 @@ export async function applyFeedPage(
   changes: readonly FeedChange[],
   next: FeedCursor,
 ): Promise<AppliedPage> {
-  const ids = [...new Set(changes.map((c) => c.id))];
+  // Those that came before their parent first, then the page, parents before children: a
+  // record's own changes keep their order, so its last state still wins.
+  const held = (
+    await tx.select(
+      `SELECT "id", "position", "kind", "record" FROM "${feedWaitingTable}" ORDER BY rowid`,
+    )
+  ).map((r): FeedChange => ({
+    id: String(r['id']),
+    position: String(r['position']),
+    kind: String(r['kind']),
+    record: JSON.parse(String(r['record'])) as JsonObject,
+  }));
+  const all = [...held, ...changes]
+    .map((change, i) => ({ change, i }))
+    .sort((a, b) => _rank(a.change.kind) - _rank(b.change.kind) || a.i - b.i)
+    .map((x) => x.change);
+  const parents = new Set(
+    (
+      await tx.select(
+        'SELECT "id" FROM "visitors" WHERE "id" IN (SELECT "value" FROM json_each(?)) ' +
+          'UNION SELECT "id" FROM "employees" WHERE "id" IN (SELECT "value" FROM json_each(?))',
+        [
+          JSON.stringify(all.map((c) => c.record['visitorLocalId'] ?? null)),
+          JSON.stringify(all.map((c) => c.record['employeeLocalId'] ?? null)),
+        ],
+      )
+    ).map((r) => String(r['id'])),
+  );
+  const ids = [...new Set(all.map((c) => c.id))];
   const waiting = new Set(
     (
       await tx.select(
@@ -118,12 +147,29 @@ export async function applyFeedPage(
   );
   let applied = 0;
   let kept = 0;
-  for (const change of changes) {
+  for (const change of all) {
     if (waiting.has(change.id)) {
       kept++;
       continue;
     }
-    if (await _write(tx, change)) applied++;
+    const parent = _parentOf(change);
+    if (parent !== null && !parents.has(parent)) {
+      await tx.dispatch(() =>
+        tx.execute(
+          `INSERT OR REPLACE INTO "${feedWaitingTable}" ("id", "position", "kind", "record") ` +
+            'VALUES (?, ?, ?, ?)',
+          [change.id, change.position, change.kind, JSON.stringify(change.record)],
+        ),
+      );
+      continue;
+    }
+    if (await _write(tx, change)) {
+      applied++;
+      if (change.kind === 'visitor' || change.kind === 'employee') parents.add(change.id);
+    }
+    await tx.dispatch(() =>
+      tx.execute(`DELETE FROM "${feedWaitingTable}" WHERE "id" = ?`, [change.id]),
+    );
   }
   await tx.execute(
     `INSERT INTO "${feedCursorTable}" ("id", "server", "cursor", "received", "received_at") ` +
@@ -138,6 +184,28 @@ export async function applyFeedPage(
     ],
   );
   return { applied, kept };
+}
+
+const _RANKS: Readonly<Record<string, number>> = {
+  visitor: 0,
+  employee: 0,
+  document: 1,
+  visit: 2,
+  passage: 2,
+};
+const _rank = (kind: string) => _RANKS[kind] ?? 3;
+
+/** The id of the record that must exist before this one, read as the record gives it. */
+function _parentOf(change: FeedChange): string | null {
+  const key =
+    change.kind === 'document' || change.kind === 'visit'
+      ? 'visitorLocalId'
+      : change.kind === 'passage'
+        ? 'employeeLocalId'
+        : null;
+  if (key === null) return null;
+  const value = change.record[key];
+  return typeof value === 'string' ? value : null;
 }
 
 /** Writes one record; false for a kind this version does not know (skipped, not an error). */

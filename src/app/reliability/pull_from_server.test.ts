@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServerProcess } from '../../../server/test/support/server_process';
+import { createTestDatabase } from '../../core/database/testing/test_database';
+import type { AppDatabase } from '../../core/database/app_database';
+import { pullManager, syncManager } from '../../core/providers/app_providers';
+import { bootSync, serverSettings } from '../../core/sync/testing/sync_harness';
+import { recordDay } from '../testing/recorded_day';
+
+let server: ServerProcess;
+beforeAll(async () => {
+  server = await ServerProcess.start({ storage: 'embedded' });
+}, 120_000);
+afterAll(() => server?.close());
+
+const rowOf = async (db: AppDatabase, table: string, id: string) =>
+  (await db.select(`SELECT "remote_id", "is_synced" FROM "${table}" WHERE "id" = ?`, [id]))[0];
+
+describe('two devices of one organisation through the reference server', () => {
+  it('each gets its own code, and one receives what the other sent, under the same ids', async () => {
+    const desk = createTestDatabase();
+    const gate = createTestDatabase();
+    const deskApp = await bootSync(desk.db, serverSettings(await server.newDevice('Accueil')));
+    const gateApp = await bootSync(gate.db, serverSettings(await server.newDevice('Portail')));
+    await deskApp.get(pullManager).pullNow();
+    await gateApp.get(pullManager).pullNow();
+    const deskCode = await desk.db.employeeDao.deviceCode();
+    const gateCode = await gate.db.employeeDao.deviceCode();
+    expect(deskCode).toMatch(/^[A-HJ-NP-Z2-9]{2}$/);
+    expect(gateCode).toMatch(/^[A-HJ-NP-Z2-9]{2}$/);
+    expect(gateCode).not.toBe(deskCode);
+
+    const day = await recordDay(deskApp, desk.clock);
+    expect(day.employee.matricule).toMatch(new RegExp(`^EMP-\\d{8}-${deskCode}\\d{3}$`));
+    expect(await deskApp.get(syncManager).syncNow(true)).toMatchObject({ sent: 8, failed: 0 });
+
+    await gateApp.get(pullManager).pullNow();
+    expect(gateApp.get(pullManager).state).toMatchObject({ available: true, error: null });
+    for (const [table, id] of [
+      ['visitors', day.visitor.localId],
+      ['identity_documents', day.document.localId],
+      ['visits', day.visit.localId],
+      ['employees', day.employee.localId],
+      ['employee_access', day.passage.localId],
+    ]) {
+      const sent = await rowOf(desk.db, table, id);
+      expect([table, await rowOf(gate.db, table, id)]).toEqual([
+        table,
+        { remote_id: sent.remote_id, is_synced: 1 },
+      ]);
+    }
+    expect(await gate.db.selectNumber('SELECT COUNT(*) FROM "sync_operations"')).toBe(0);
+    expect(await gate.db.selectNumber('SELECT COUNT(*) FROM "audit_logs"')).toBe(0);
+    // The closed visit and the updated employee arrive in their last state.
+    expect((await gate.db.visitDao.findById(day.visit.localId))?.exitAt).not.toBeNull();
+    expect((await gate.db.employeeDao.findById(day.employee.localId))?.status).toEqual(
+      (await desk.db.employeeDao.findById(day.employee.localId))?.status,
+    );
+    deskApp.dispose();
+    gateApp.dispose();
+  }, 60_000);
+});
