@@ -1,7 +1,12 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/devices/device_tokens';
+import { migrate } from '../src/storage/migrations';
+import { PgliteDatabase } from '../src/storage/pglite_database';
 import { envelopeRequest, send, type Answer } from './support/http';
 import { startInProcess, type InProcessServer } from './support/in_process';
 import { freshDatabase, testPostgresUrl } from './support/postgres';
@@ -551,4 +556,54 @@ describe.skipIf(!testPostgresUrl)('the change feed with several processes on Pos
     },
     Number(process.env.TAVREL_FEED_TEST_MS ?? 3000) + 60_000,
   );
+});
+
+describe('the move to one organisation, on data stored before', () => {
+  const MIGRATIONS = new URL('../migrations/', import.meta.url);
+
+  /** A storage at the last migration before, with two devices' employees. */
+  async function before(matricules: [string, string]) {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrel-organisation-'));
+    const db = await PgliteDatabase.open(join(dir, 'pg'));
+    await db.exec(
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    for (const file of readdirSync(MIGRATIONS).sort()) {
+      if (!/^\d+_.+\.sql$/.test(file) || Number.parseInt(file, 10) >= 11) continue;
+      await db.exec(readFileSync(new URL(file, MIGRATIONS), 'utf8'));
+      await db.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        Number.parseInt(file, 10),
+        file,
+      ]);
+    }
+    await db.exec(`INSERT INTO devices (name, token_hash) VALUES ('A', '\\x01'), ('B', '\\x02');
+      INSERT INTO employees (device_id, local_id, stage, matricule, first_name, last_name, service, position, status)
+      VALUES (1, gen_random_uuid(), 0, '${matricules[0]}', 'Issa', 'Ouédraogo', 'Logistique', 'Chauffeur', 'ACTIVE'),
+             (2, gen_random_uuid(), 0, '${matricules[1]}', 'Awa', 'Kaboré', 'Accueil', 'Agent', 'ACTIVE');`);
+    return {
+      db,
+      close: async () => {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('stops, naming them, while two employees hold one matricule', async () => {
+    const { db, close } = await before(['EMP-20250106-0001', 'EMP-20250106-0001']);
+    try {
+      await expect(migrate(db)).rejects.toThrow(
+        'ces matricules sont portés par plusieurs employés : EMP-20250106-0001.',
+      );
+      // Nothing of it is kept: the server can start again once they are corrected.
+      await db.query("UPDATE employees SET matricule = 'EMP-20250106-0002' WHERE device_id = 2");
+      expect(await migrate(db)).toEqual([11]);
+      const [{ n }] = await db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM employees WHERE feed_position > 0',
+      );
+      expect(n).toBe(2);
+    } finally {
+      await close();
+    }
+  });
 });

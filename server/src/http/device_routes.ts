@@ -13,7 +13,7 @@ import type { RateLimiter } from './rate_limiter.js';
 
 export const DEVICE_BODY_LIMIT = 64 * 1024;
 
-const PING_MS = Number(process.env.TAVREL_STREAM_PING_MS) || 25_000;
+const PING_MS = 25_000;
 // A device has one stream open; a few more cover a page reloaded before the old one closed.
 const MAX_STREAMS_PER_DEVICE = 4;
 
