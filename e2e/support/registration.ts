@@ -84,7 +84,8 @@ export async function registerEmployee(page: Page, employee: EmployeeEntry): Pro
   await page.getByLabel('Service *', { exact: true }).fill(employee.service);
   await page.getByLabel('Poste *', { exact: true }).fill(employee.position);
   await page.getByRole('button', { name: "Enregistrer l'employé" }).click();
-  const badge = page.getByText(/^TL1:EMP-\d{8}-\d{4}$/);
+  // An enrolled device puts its code in the sequence part (EMP-20270101-K7001).
+  const badge = page.getByText(/^TL1:EMP-\d{8}-(?:[A-HJ-NP-Z2-9]{2}\d{3}|\d{4})$/);
   await badge.waitFor({ timeout: 15_000 });
   return (await badge.innerText()).slice('TL1:'.length);
 }
