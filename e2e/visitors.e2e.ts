@@ -4,6 +4,7 @@ import { readJpegHeader } from '../src/core/storage/image/jpeg_markers';
 import { fixtureJpeg, quadrantImage } from '../src/core/storage/image/testing/jpeg_fixtures';
 import {
   VIEWPORTS,
+  insertDemoData,
   openApp,
   path,
   query,
@@ -311,5 +312,50 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
     await shoot(page, 'document-form-missing-visitor', width);
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, back);
+  });
+});
+
+describe('the visitor list narrowed', () => {
+  let app: Awaited<ReturnType<typeof openApp>>;
+
+  beforeAll(async () => {
+    app = await openApp(VIEWPORTS[0], { signedIn: true });
+    await insertDemoData(app.page);
+  });
+  afterAll(() => app.close());
+
+  it('draws only the cards that remain, without reading the ones that are gone', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Visiteurs' }).click();
+    await waitForPath(page, '/visitors');
+    await page.locator('.visitor-card').nth(5).waitFor();
+    const all = await cardNames(page);
+    expect(all).toHaveLength(6);
+
+    // Each step leaves fewer cards than were drawn a frame before.
+    const steps: [string, () => Promise<void>, string[]][] = [
+      [
+        'the chip "En visite"',
+        () => chooseFilter(page, 'En visite'),
+        ['ILBOUDO Bernard', 'SORGHO Mariétou'],
+      ],
+      ['a search', () => search(page, 'sorgho'), ['SORGHO Mariétou']],
+      ['back to every visitor', () => search(page, ''), ['ILBOUDO Bernard', 'SORGHO Mariétou']],
+      ['the chip "Tous"', () => chooseFilter(page, 'Tous'), all],
+      [
+        'a search from all',
+        () => search(page, 'burkinabe'),
+        all.filter((n) => !/SECK|MARTIN/.test(n)),
+      ],
+    ];
+    for (const [step, narrow, expected] of steps) {
+      await narrow();
+      await expect
+        .poll(async () => [...(await cardNames(page))].sort(), { timeout: 5_000 })
+        .toEqual([...expected].sort());
+      // A frame later, once the list has measured itself again.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      expect(app.profile.errors(), step).toEqual([]);
+    }
   });
 });

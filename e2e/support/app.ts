@@ -109,6 +109,8 @@ export async function openApp(
     extraArgs?: string[];
     grantCamera?: boolean;
     hasTouch?: boolean;
+    /** Errors the test provokes on purpose (any other one fails it when closing). */
+    allowedErrors?: readonly RegExp[];
   } = {},
 ): Promise<{
   server: AppServer;
@@ -122,6 +124,7 @@ export async function openApp(
     viewport,
     extraArgs: options.extraArgs,
     hasTouch: options.hasTouch,
+    allowedErrors: options.allowedErrors,
   });
   if (options.grantCamera) {
     await profile.context.grantPermissions(['camera'], { origin: server.url });
@@ -139,8 +142,11 @@ export async function openApp(
     page,
     errors,
     close: async () => {
-      await profile.close();
-      await server.close();
+      try {
+        await profile.close();
+      } finally {
+        await server.close();
+      }
     },
   };
 }

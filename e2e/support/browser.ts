@@ -38,6 +38,10 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
  * A profile on disk, like a real installation (OPFS is much slower off the record). Given a
  * `dir`, the profile opens that one and leaves it on disk when closed, so a later launch finds
  * the same data.
+ *
+ * Every uncaught error and every `console.error` of its pages makes `close` fail, listing them:
+ * an app that logs an error is broken even when the screen looks right. A test that provokes one
+ * on purpose names it in `allowedErrors` (or `allowErrors` from the moment it provokes it).
  */
 export async function launchProfile(
   options: {
@@ -47,10 +51,15 @@ export async function launchProfile(
     /** A touch screen, as on a phone: touch events and gestures can be sent. */
     hasTouch?: boolean;
     dir?: string;
+    /** Errors this test provokes on purpose, by their text. */
+    allowedErrors?: readonly RegExp[];
   } = {},
 ): Promise<{
   context: BrowserContext;
   dir: string;
+  /** The page errors and console errors seen so far, allowed ones left out. */
+  errors: () => string[];
+  allowErrors: (...patterns: RegExp[]) => void;
   close: () => Promise<void>;
   kill: () => Promise<void>;
 }> {
@@ -64,12 +73,28 @@ export async function launchProfile(
   });
   await installClock(context);
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const allowed = [...(options.allowedErrors ?? [])];
+  const seen: string[] = [];
+  const record = (text: string) => {
+    if (!allowed.some((pattern) => pattern.test(text))) seen.push(text);
+  };
+  context.on('weberror', (error) => record(`page error: ${error.error().message}`));
+  context.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const at = message.location();
+    record(`console.error: ${message.text()}${at.url ? ` (${at.url}:${at.lineNumber})` : ''}`);
+  });
   return {
     context,
     dir,
+    errors: () => [...seen],
+    allowErrors: (...patterns) => void allowed.push(...patterns),
     close: async () => {
       await context.close();
       if (owned) rmSync(dir, { recursive: true, force: true });
+      if (seen.length > 0) {
+        throw new Error(`The pages reported errors:\n${seen.join('\n')}`);
+      }
     },
     /** Ends the whole browser at once, as a power cut would: nothing is closed or flushed. */
     kill: async () => {
