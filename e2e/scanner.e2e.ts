@@ -54,6 +54,14 @@ async function restartCamera(page: Page): Promise<void> {
   await waitForPath(page, '/scanner');
 }
 
+/** Waits until the camera opened last is running. */
+const cameraLive = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      (globalThis as never as { __cameras: { states(): string[] } }).__cameras.states().at(-1) ===
+      'live',
+  );
+
 const passages = async (page: Page) => (await snapshot(page)).counts.employee_access;
 const INACTIVE = "Cet employé n'est pas actif. Le passage n'a pas été enregistré.";
 
@@ -251,6 +259,21 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
     ).toEqual([{ source: 'QR', exit_at: null }]);
   });
 
+  it('does not register the badge left in view again after a detour to the present list', async () => {
+    const before = await passages(page);
+    // The look at the list is made long on the browsers' clock.
+    await page.getByRole('button', { name: 'Présents' }).click();
+    await waitForPath(page, '/employees/present');
+    await page.getByText('SAWADOGO Mariam').waitFor();
+    await page.clock.fastForward(30_000);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/scanner');
+    await cameraLive(page);
+    await framesPass(page, 45);
+    expect(await page.locator('.scan-result-sheet .sheet').count()).toBe(0);
+    expect(await passages(page)).toBe(before);
+  });
+
   it('records the exit of the matricule typed in lower case with blanks', async () => {
     await page.getByRole('button', { name: 'Saisie manuelle' }).click();
     await page.getByLabel('Matricule').fill(`  ${employee.matricule.toLowerCase()} `);
@@ -276,6 +299,8 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
   });
 
   it('refuses the badge once the employee is inactive, and writes nothing', async () => {
+    // The badge is taken away; the camera will look at nothing for a while first.
+    camera.show(null);
     await page.getByRole('button', { name: 'Employés' }).click();
     await page.locator('.employee-card', { hasText: 'SAWADOGO Mariam' }).click();
     await page.getByRole('heading', { name: 'Fiche employé' }).waitFor();
@@ -288,6 +313,12 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
     const before = await passages(page);
 
     await page.getByRole('button', { name: 'Scanner' }).click();
+    await waitForPath(page, '/scanner');
+    await cameraLive(page);
+    await framesPass(page, 5);
+    await page.clock.fastForward(6_000);
+    camera.show(employee.badge);
+    await restartCamera(page);
     expect(await messageShown(page, INACTIVE)).toBe(INACTIVE);
     expect(await passages(page)).toBe(before);
     await dismissMessage(page);

@@ -213,6 +213,12 @@ describe('the sync round trip through the settings', () => {
     'sends the same operation again when the server %s, and ends done',
     async (_case, status, body, type, error) => {
       server.handler = withCors(failing(1, status, body, type));
+      // The failing answer is the one the browser logs; any other stays an error.
+      app.profile.allowErrors(
+        new RegExp(
+          `^console\\.error: Failed to load resource: the server responded with a status of ${status} \\(.*\\) \\(http://127\\.0\\.0\\.1:\\d+/d/[^/]+/api/v1/users:`,
+        ),
+      );
       const username = `essai${status}`;
       await createAccountFromQueue(page, `Essai ${status}`, username);
       await openQueue(page);

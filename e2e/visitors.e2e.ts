@@ -359,3 +359,55 @@ describe('the visitor list narrowed', () => {
     }
   });
 });
+
+describe('the fields typed in capitals', () => {
+  let app: Awaited<ReturnType<typeof openApp>>;
+
+  beforeAll(async () => {
+    app = await openApp(VIEWPORTS[0], { signedIn: true });
+  });
+  afterAll(() => app.close());
+
+  /** Types `typed` in the field, moves the caret `left` places back from the end, inserts. */
+  async function correct(label: string, typed: string, left: number, inserted: string) {
+    const field = app.page.getByLabel(label, { exact: true });
+    await field.click();
+    await app.page.keyboard.type(typed);
+    for (let i = 0; i < left; i++) await app.page.keyboard.press('ArrowLeft');
+    await app.page.keyboard.type(inserted);
+    return {
+      value: await field.inputValue(),
+      caret: await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]),
+    };
+  }
+
+  it('keep the caret where it was moved, so a correction lands where it is typed', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Visiteurs' }).click();
+    await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
+    await waitForPath(page, '/visitors/new');
+    await page.getByLabel('Prénom *', { exact: true }).fill('Issa');
+    expect(await correct('Nom *', 'ouedraogo', 6, 'ba')).toEqual({
+      value: 'OUEBADRAOGO',
+      caret: [5, 5],
+    });
+    await page.getByLabel('Téléphone *', { exact: true }).fill('70 00 11 09');
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await waitForPath(page, /^\/visitors\/[0-9a-f-]{36}\/document$/);
+    const visitorId = path(page).split('/')[2];
+
+    expect(await correct('Numéro *', 'b1234567', 3, 'x9')).toEqual({
+      value: 'B1234X9567',
+      caret: [7, 7],
+    });
+    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await waitForPath(page, /^\/visitors\/[0-9a-f-]{36}\/visit$/);
+    expect(
+      await query(
+        page,
+        'SELECT v.last_name, d.number FROM visitors v JOIN identity_documents d ON d.visitor_id = v.id WHERE v.id = ?',
+        [visitorId],
+      ),
+    ).toEqual([{ last_name: 'OUEBADRAOGO', number: 'B1234X9567' }]);
+  });
+});

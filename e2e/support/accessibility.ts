@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults, Result } from 'axe-core';
+import { notTheApp } from './browser';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -75,6 +76,8 @@ export async function expectAccessibleStill(page: Page, label: string): Promise<
     return `<!doctype html>${copy.outerHTML}`;
   });
   const still = await page.context().newPage();
+  // A copy off the app's origin: its blocked loads are the copy's, not the app's.
+  notTheApp(still);
   try {
     await still.setViewportSize(page.viewportSize() ?? { width: 390, height: 844 });
     await still.setContent(html, { waitUntil: 'load' });

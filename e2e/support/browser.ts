@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import { installClock } from './clock';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 
 /** The one named by CHROMIUM_PATH, else the first on the PATH: as the install step finds it. */
 export function chromiumPath(): string {
@@ -32,6 +38,13 @@ export function launchOptions(extraArgs: string[] = []): LaunchOptions {
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch(launchOptions(extraArgs));
+}
+
+/** Pages a helper opens for itself, which are not the app: their messages are not its errors. */
+const helperPages = new WeakSet<Page>();
+
+export function notTheApp(page: Page): void {
+  helperPages.add(page);
 }
 
 /**
@@ -75,14 +88,18 @@ export async function launchProfile(
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   const allowed = [...(options.allowedErrors ?? [])];
   const seen: string[] = [];
-  const record = (text: string) => {
+  const record = (page: Page | null, text: string) => {
+    if (page !== null && helperPages.has(page)) return;
     if (!allowed.some((pattern) => pattern.test(text))) seen.push(text);
   };
-  context.on('weberror', (error) => record(`page error: ${error.error().message}`));
+  context.on('weberror', (error) => record(error.page(), `page error: ${error.error().message}`));
   context.on('console', (message) => {
     if (message.type() !== 'error') return;
     const at = message.location();
-    record(`console.error: ${message.text()}${at.url ? ` (${at.url}:${at.lineNumber})` : ''}`);
+    record(
+      message.page(),
+      `console.error: ${message.text()}${at.url ? ` (${at.url}:${at.lineNumber})` : ''}`,
+    );
   });
   return {
     context,

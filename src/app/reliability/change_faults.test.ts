@@ -24,6 +24,7 @@ import {
 } from '../../features/auth/screens/change_password_logic';
 import { LoginLogic, loginState } from '../../features/auth/screens/login_logic';
 import { employeeAccessRepository } from '../../features/employee_access/providers/employee_access_providers';
+import { SCAN_FORGET_AFTER_MS } from '../../features/employee_access/services/scan_memory';
 import { ScriptedCamera } from '../../features/employee_access/testing/scripted_camera';
 import { employeeRepository } from '../../features/employees/providers/employee_providers';
 import { EmployeeStatusChange } from '../../features/employees/screens/employee_detail_logic';
@@ -122,9 +123,8 @@ async function badgeScan(t: Installation, badge: string): Promise<Scene> {
   return {
     act: async () => {
       await s.settled(() => camera.show(badge));
-      // The same badge is read again by a fresh run of the camera only.
-      s.controller.pause();
-      await s.controller.resume();
+      // Taken away: once the camera has looked long enough without it, it is read again.
+      t.clock.advance(SCAN_FORGET_AFTER_MS);
     },
   };
 }

@@ -3,11 +3,15 @@ import { appDatabase } from '../../../core/providers/app_providers';
 import { family, streamEntry, valueEntry } from '../../../core/providers/registry';
 import { employeeRepository } from '../../employees/providers/employee_providers';
 import { LocalEmployeeAccessRepository } from '../repositories/employee_access_repository';
+import { ScanMemory } from '../services/scan_memory';
 
 export const employeeAccessRepository = valueEntry(
   'employeeAccessRepository',
   (r) => new LocalEmployeeAccessRepository(r.watch(appDatabase), r.watch(employeeRepository)),
 );
+
+/** The gate's no-duplicates memory: it outlives the scanner screen. */
+export const scanMemory = valueEntry('scanMemory', () => new ScanMemory(() => performance.now()));
 
 /** The open passages with their employees, longest present first. */
 export const presentEmployees = streamEntry('presentEmployees', (r) =>

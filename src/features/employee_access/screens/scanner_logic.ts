@@ -7,13 +7,8 @@ import {
   AccessMessages,
   type EmployeeAccessRepository,
 } from '../repositories/employee_access_repository';
-import {
-  withoutDuplicates,
-  type QrScanner,
-  type QrScannerFactory,
-  type ScannedCode,
-  type Torch,
-} from '../services/qr_scanner';
+import type { QrScanner, QrScannerFactory, ScannedCode, Torch } from '../services/qr_scanner';
+import type { ScanMemory } from '../services/scan_memory';
 import { scanResultView, type ScanResultView } from '../widgets/scan_result';
 
 export const ScannerTexts = Object.freeze({
@@ -76,12 +71,15 @@ export interface ScannerDeps {
   readonly screen: ScreenLife;
   readonly feedback: Pick<AppFeedbackApi, 'warning' | 'error'>;
   readonly clock: Clock;
+  /** The no-duplicates memory, shared by every opening of the screen. */
+  readonly memory: ScanMemory;
 }
 
 /**
  * The gate's scanner screen. The camera runs while the screen is in front; each code read
  * runs one registration, and nothing else is registered until its sheet is closed or its
- * error shown. The no-duplicates mode keeps a badge left in view from being read twice.
+ * error shown. The no-duplicates memory keeps a badge left in view from being read twice,
+ * even across a detour to another screen.
  */
 export class ScannerLogic {
   private _scanner: QrScanner | null = null;
@@ -108,8 +106,7 @@ export class ScannerLogic {
   async resume(): Promise<void> {
     if (this._deps.scanner === null || this._scanner !== null) return;
     const run = ++this._run;
-    // A fresh scanner per run: it forgets the last code it reported.
-    const scanner = withoutDuplicates(this._deps.scanner());
+    const scanner = this._deps.scanner();
     this._scanner = scanner;
     this.state.camera = 'starting';
     try {
@@ -130,6 +127,7 @@ export class ScannerLogic {
       this.state.torchAvailable = started.torch !== null;
       this.state.torchOn = false;
       this.state.camera = 'running';
+      this._deps.memory.cameraStarted();
     } catch {
       if (run !== this._run) return;
       this._lose();
@@ -208,8 +206,12 @@ export class ScannerLogic {
 
   private async _onDetect(codes: readonly ScannedCode[]): Promise<void> {
     // While the agent types a matricule, a badge passing the camera must not slip in first.
-    if (this.state.busy || this.state.manualOpen || codes.length === 0) return;
+    if (codes.length === 0) return;
+    // Every frame tells the memory what is in view, even while the screen is busy.
+    const held = this._deps.memory.sighted(codes.map((code) => code.rawValue));
+    if (this.state.busy || this.state.manualOpen || held) return;
     const raw = codes[0].rawValue;
+    this._deps.memory.remember(raw);
     if (raw === null || raw === '') {
       this._deps.feedback.warning(this._deps.screen, AccessMessages.qrUnreadable);
       return;
@@ -245,6 +247,7 @@ export class ScannerLogic {
   }
 
   private _release(): void {
+    this._deps.memory.cameraStopped();
     this._scanner?.stop();
     this._scanner = null;
     this._torch = null;

@@ -13,7 +13,8 @@ import { EmployeeStatus } from '../../../shared/models/enums';
 import { currentUser, session } from '../../auth/providers/auth_providers';
 import { addUser } from '../../auth/testing/auth_fixtures';
 import { employeeSetup, storeEmployee } from '../../employees/testing/employee_fixtures';
-import { employeeAccessRepository } from '../providers/employee_access_providers';
+import { employeeAccessRepository, scanMemory } from '../providers/employee_access_providers';
+import { ScanMemory } from '../services/scan_memory';
 import { ScriptedCamera, ScriptedTorch } from '../testing/scripted_camera';
 import { ScannerLogic, ScannerTexts, scannerState } from './scanner_logic';
 
@@ -41,19 +42,26 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
   const registry = new Registry([
     Registry.with(appDatabase, t.db),
     Registry.with(appPreferences, preferences),
+    Registry.with(scanMemory, new ScanMemory(() => t.clock.now().getTime())),
   ]);
   await registry.get(session).signIn('agent', AGENT_PASSWORD);
   const channel = new FeedbackChannel();
   const screen = new ScreenPresence();
-  const state = scannerState(camera !== null);
-  const controller = new ScannerLogic(state, {
-    access: registry.get(employeeAccessRepository),
-    agentId: () => registry.get(currentUser)?.id ?? null,
-    scanner: camera?.factory ?? null,
-    screen,
-    feedback: createAppFeedback(channel),
-    clock: t.clock,
-  });
+  /** The screen as one opening of it builds it; the memory is the registry's. */
+  const open = () => {
+    const state = scannerState(camera !== null);
+    const controller = new ScannerLogic(state, {
+      access: registry.get(employeeAccessRepository),
+      agentId: () => registry.get(currentUser)?.id ?? null,
+      scanner: camera?.factory ?? null,
+      screen,
+      feedback: createAppFeedback(channel),
+      clock: t.clock,
+      memory: registry.get(scanMemory),
+    });
+    return { state, controller };
+  };
+  const { state, controller } = open();
   const passages = () =>
     t.db.select(
       'SELECT employee_id, source, agent_id, entry_at, exit_at FROM employee_access ORDER BY entry_at',
@@ -80,6 +88,7 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
   };
   return {
     ...t,
+    open,
     typeMatricule,
     camera: camera!,
     awa,
@@ -341,7 +350,7 @@ describe('scanner screen: the camera', () => {
     expect((await t.typeMatricule('EMP-20250106-0001')).chipLabel).toBe('Sortie');
   });
 
-  it('releases the camera when the screen goes away and starts a fresh one when it comes back', async () => {
+  it('releases the camera when the screen goes away and starts a new run when it comes back', async () => {
     const t = await scannerScreen();
     await t.controller.resume();
     await t.controller.resume();
@@ -359,10 +368,11 @@ describe('scanner screen: the camera', () => {
     await t.controller.resume();
     expect(t.camera.runs).toHaveLength(2);
     expect(t.state.camera).toBe('running');
-    // The fresh scanner has forgotten the last code: the badge now records the exit.
+    // The new run still knows the badge: left in view, it is not read again.
     t.camera.show('TL1:EMP-20250106-0001');
     await t.settled();
-    expect(t.state.result?.chipLabel).toBe('Sortie');
+    expect(t.state.result).toBeNull();
+    expect(await t.passages()).toHaveLength(1);
   });
 
   it('stops a camera whose start ends after the screen went away', async () => {
@@ -385,6 +395,176 @@ describe('scanner screen: the camera', () => {
     t.camera.decoderFails();
     expect(t.message()).toEqual({ kind: 'warning', text: UNREADABLE });
     expect(t.state.camera).toBe('running');
+  });
+});
+
+const AWA = 'TL1:EMP-20250106-0001';
+const ALI = 'TL1:EMP-20250106-0002';
+
+/**
+ * What the gate does over time: `see` a frame holding codes (a sheet that opens is noted and
+ * closed), `run` the camera for a while without them, go `away` from the screen for a while
+ * (another tab, a hidden page: the camera is released) or `reopen` it (left and built anew).
+ */
+type GateStep = ['see', ...string[]] | ['run', number] | ['away', number] | ['reopen', number];
+
+const SECOND = 1_000;
+const HOUR = 3_600_000;
+
+describe('scanner screen: a code just registered', () => {
+  it.each<[string, GateStep[], string[]]>([
+    [
+      'left in view through a detour to another screen',
+      [
+        ['see', AWA],
+        ['run', 2 * SECOND],
+        ['reopen', 30 * SECOND],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa'],
+    ],
+    [
+      'left in view while the page is hidden for an hour',
+      [
+        ['see', AWA],
+        ['away', HOUR],
+        ['see', AWA],
+        ['run', 4 * SECOND],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa'],
+    ],
+    [
+      'taken away and shown again within a few seconds, twice',
+      [
+        ['see', AWA],
+        ['run', 4 * SECOND],
+        ['see', AWA],
+        ['run', 4 * SECOND],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa'],
+    ],
+    [
+      'held in view all morning',
+      [
+        ['see', AWA],
+        ...Array.from({ length: 40 }, (): GateStep[] => [
+          ['run', 3 * SECOND],
+          ['see', AWA],
+        ]).flat(),
+      ],
+      ['Entrée KABORÉ Awa'],
+    ],
+    [
+      'out of view for a few seconds with the camera running',
+      [
+        ['see', AWA],
+        ['run', 5 * SECOND],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa', 'Sortie KABORÉ Awa'],
+    ],
+    [
+      'out of view partly before and partly after a detour',
+      [
+        ['see', AWA],
+        ['run', 3 * SECOND],
+        ['reopen', HOUR],
+        ['run', 2 * SECOND],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa', 'Sortie KABORÉ Awa'],
+    ],
+    [
+      'shown at the evening exit after a day of nothing in view',
+      [
+        ['see', AWA],
+        ['run', 9 * HOUR],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa', 'Sortie KABORÉ Awa'],
+    ],
+    [
+      'shown at the evening exit after a day of other badges',
+      [
+        ['see', AWA],
+        ['run', HOUR],
+        ['see', ALI],
+        ['run', 8 * HOUR],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa', 'Entrée OUÉDRAOGO Ali', 'Sortie KABORÉ Awa'],
+    ],
+    [
+      'beside another badge that stays in view',
+      [
+        ['see', AWA, ALI],
+        ['run', 4 * SECOND],
+        ['see', ALI, AWA],
+        ['run', 4 * SECOND],
+        ['see', ALI],
+      ],
+      ['Entrée KABORÉ Awa', 'Entrée OUÉDRAOGO Ali'],
+    ],
+  ])('%s', async (_case, steps, sheets) => {
+    const t = await scannerScreen();
+    let screen = { state: t.state, controller: t.controller };
+    await screen.controller.resume();
+    const seen: string[] = [];
+    for (const [what, ...args] of steps) {
+      if (what === 'see') {
+        t.camera.show(...(args as string[]));
+        await settle(t.db);
+        await vi.waitFor(() =>
+          expect(screen.state.busy && screen.state.result === null).toBe(false),
+        );
+        const view = screen.state.result;
+        if (view) seen.push(`${view.chipLabel} ${view.name}`);
+        screen.controller.closeSheet();
+        await vi.waitFor(() => expect(screen.state.busy).toBe(false));
+      } else if (what === 'run') {
+        t.clock.advance(args[0] as number);
+      } else {
+        screen.controller.leave();
+        t.clock.advance(args[0] as number);
+        if (what === 'reopen') screen = t.open();
+        await screen.controller.resume();
+      }
+    }
+    expect(seen).toEqual(sheets);
+    expect(await t.passages()).toHaveLength(
+      sheets.length - sheets.filter((s) => s.startsWith('Sortie')).length,
+    );
+  });
+
+  it('a badge seen while a sheet is open is registered when seen again after it closes', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show(AWA);
+    await t.settled();
+    t.camera.show(ALI);
+    await settle(t.db);
+    expect(t.state.result?.name).toBe('KABORÉ Awa');
+    t.controller.closeSheet();
+    await t.settled();
+    t.camera.show(ALI);
+    await t.settled();
+    expect(t.state.result?.name).toBe('OUÉDRAOGO Ali');
+  });
+
+  it('an unreadable code in view is reported once, and again only after it was out of view', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show(null);
+    expect(t.message()).toEqual({ kind: 'warning', text: UNREADABLE });
+    t.channel.dismiss(t.channel.current!.id);
+    t.clock.advance(2 * SECOND);
+    t.camera.show('');
+    expect(t.channel.current).toBeNull();
+    t.clock.advance(5 * SECOND);
+    t.camera.show(null);
+    expect(t.message()).toEqual({ kind: 'warning', text: UNREADABLE });
   });
 });
 

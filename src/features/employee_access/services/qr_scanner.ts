@@ -37,26 +37,3 @@ export interface QrScanner {
 
 /** Builds a scanner for one run of the camera; null on a platform without camera scanning. */
 export type QrScannerFactory = () => QrScanner;
-
-/**
- * No-duplicates mode: a code whose text is identical to the one reported just before is not
- * reported again while this scanner runs. Only the first code of a frame is compared, as only
- * its text is used.
- */
-export function withoutDuplicates(scanner: QrScanner): QrScanner {
-  let last: { text: string | null } | null = null;
-  return {
-    start: (listener) =>
-      scanner.start({
-        onCameraLost: (error) => listener.onCameraLost(error),
-        onDecodeError: (error) => listener.onDecodeError(error),
-        onDetect: (codes) => {
-          const text = codes[0]?.rawValue ?? null;
-          if (codes.length === 0 || (last !== null && last.text === text)) return;
-          last = { text };
-          listener.onDetect(codes);
-        },
-      }),
-    stop: () => scanner.stop(),
-  };
-}
