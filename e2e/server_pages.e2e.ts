@@ -19,7 +19,14 @@ describe("the server's own pages beside the app it serves", () => {
 
   beforeAll(async () => {
     server = await ServerProcess.start({ storage: 'embedded', env: { TAVREL_APP_DIR: APP_DIR } });
-    profile = await launchProfile({ viewport: { width: 390, height: 844 } });
+    profile = await launchProfile({
+      viewport: { width: 390, height: 844 },
+      // The refusals these pages are opened for, logged by the browser as failed loads.
+      allowedErrors: [
+        /^console\.error: Failed to load resource: the server responded with a status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/(admin\/?(\?actualiser=1)?|api\/v1\/visitors):0\)$/,
+        /^console\.error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/d\/inconnu\/api\/v1\/visitors:0\)$/,
+      ],
+    });
     page = profile.context.pages()[0] ?? (await profile.context.newPage());
     await page.goto(`${server.url}/`);
     await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 20_000 });
