@@ -18,8 +18,8 @@ describe.each(VIEWPORTS)(
       // The browser logs each sending the page's policy refuses: that refusal is under test.
       app = await openApp(viewport, {
         allowedErrors: [
-          /^console\.error: Connecting to 'http:\/\/192\.168\.77\.10:8080\/api\/v1\/[a-z/-]+' violates the following Content Security Policy directive: "connect-src /,
-          /^console\.error: Fetch API cannot load http:\/\/192\.168\.77\.10:8080\/api\/v1\/[a-z/-]+\. Refused to connect because it violates the document's Content Security Policy\./,
+          /^console\.error: Connecting to 'http:\/\/192\.168\.77\.10:8080\/api\/v1\/[a-z/-]+(\?[^']*)?' violates the following Content Security Policy directive: "connect-src /,
+          /^console\.error: Fetch API cannot load http:\/\/192\.168\.77\.10:8080\/api\/v1\/[a-z/-]+(\?\S*)?\. Refused to connect because it violates the document's Content Security Policy\./,
         ],
       });
       page = app.page;

@@ -182,7 +182,7 @@ describe('the app synchronising with the reference server', () => {
     // Until it is started again, the request in flight is cut and every later one refused:
     // that is the point.
     profile.allowErrors(
-      /^console\.error: Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|SOCKET_NOT_CONNECTED|EMPTY_RESPONSE) \(http:\/\/127\.0\.0\.1:\d+\/d\/[^/]+\/api\/v1\//,
+      /^console\.error: Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|SOCKET_NOT_CONNECTED|EMPTY_RESPONSE|INCOMPLETE_CHUNKED_ENCODING) \(http:\/\/127\.0\.0\.1:\d+\/d\/[^/]+\/api\/v1\//,
     );
     await sync.stop('SIGKILL');
     await page

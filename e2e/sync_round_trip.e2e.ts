@@ -86,7 +86,17 @@ describe('the sync round trip through the settings', () => {
 
   beforeAll(async () => {
     server = await TestHttpServer.start(withCors(acceptAll));
-    app = await openApp({ width, height }, { signedIn: true });
+    app = await openApp(
+      { width, height },
+      {
+        signedIn: true,
+        // This server takes the sendings only: it has no change feed, so the app's pulls
+        // find nothing there.
+        allowedErrors: [
+          /^console\.error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/d\/jeton-poste\/api\/v1\/changes(\/stream)?(\?[^ ]*)?:0\)$/,
+        ],
+      },
+    );
     page = app.page;
   });
   afterAll(async () => {
