@@ -56,7 +56,13 @@ describe.each(VIEWPORTS)('the sync screen says what came in ($width × $height)'
   beforeAll(async () => {
     server = await FeedFixtureServer.start();
     server.changes = visitors(3);
-    app = await openApp(viewport, { signedIn: true });
+    app = await openApp(viewport, {
+      signedIn: true,
+      // The fixture serves pages of the feed, not its stream: the app falls back to pulling.
+      allowedErrors: [
+        /^console\.error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/api\/v1\/(changes\/stream|device):0\)$/,
+      ],
+    });
     page = app.page;
   });
   afterAll(async () => {

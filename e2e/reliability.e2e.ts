@@ -77,7 +77,14 @@ describe('the app under its Content-Security-Policy (390 × 844)', () => {
 
   beforeAll(async () => {
     server = await syncServer();
-    app = await openApp(VIEWPORTS[0], { extraArgs: camera.args, grantCamera: true });
+    app = await openApp(VIEWPORTS[0], {
+      extraArgs: camera.args,
+      grantCamera: true,
+      // This test's server takes the sendings only: the enrolment request finds nothing there.
+      allowedErrors: [
+        /^console\.error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/api\/v1\/device:0\)$/,
+      ],
+    });
     page = app.page;
     violations = await watchPolicy(page);
     page.on('dialog', (dialog) => {

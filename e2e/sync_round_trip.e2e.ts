@@ -90,10 +90,10 @@ describe('the sync round trip through the settings', () => {
       { width, height },
       {
         signedIn: true,
-        // This server takes the sendings only: it has no change feed, so the app's pulls
-        // find nothing there.
+        // This server takes the sendings only: it has no change feed and no enrolment, so
+        // the app's pulls and its enrolment request find nothing there.
         allowedErrors: [
-          /^console\.error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/d\/jeton-poste\/api\/v1\/changes(\/stream)?(\?[^ ]*)?:0\)$/,
+          /^console\.error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:\/\/127\.0\.0\.1:\d+\/d\/jeton-poste\/api\/v1\/(changes(\/stream)?(\?[^ ]*)?|device):0\)$/,
         ],
       },
     );
