@@ -104,6 +104,9 @@ describe.each(VIEWPORTS)('the sync screen says what came in ($width × $height)'
     await shoot(page, 'present-fresh', viewport.width);
 
     // The server goes away: the picture ages, and the list says so.
+    app.profile.allowErrors(
+      /^console\.error: Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/api\/v1\/(changes|device)[?/:]/,
+    );
     await server.http.close();
     await page.clock.runFor(6 * 60_000);
     await expect.poll(() => note.innerText()).toMatch(/il y a plus de 5 minutes/);
