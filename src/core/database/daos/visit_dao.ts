@@ -72,6 +72,22 @@ export class VisitDao extends SyncedRowDao {
     return row && VisitRowMapper.toModel(row);
   }
 
+  /**
+   * An open visit of another visitor who holds a document of the same number (upper case, no
+   * blanks) as one of `visitorId`'s: the same person registered twice.
+   */
+  async findOpenForSameDocument(visitorId: string): Promise<Visit | null> {
+    const row = await this._db.selectRow(
+      visits,
+      `WHERE "exit_at" IS NULL AND "visitor_id" IN (SELECT "o"."visitor_id" ` +
+        `FROM "identity_documents" AS "d" INNER JOIN "identity_documents" AS "o" ` +
+        `ON upper(replace("o"."number", ' ', '')) = upper(replace("d"."number", ' ', '')) ` +
+        `WHERE "d"."visitor_id" = ? AND "o"."visitor_id" <> ?) ${LATEST_ENTRY_FIRST}`,
+      [visitorId, visitorId],
+    );
+    return row && VisitRowMapper.toModel(row);
+  }
+
   /** Visits without exit time, whatever their date. */
   countOpen(): Promise<number> {
     return this._db.selectNumber('SELECT COUNT("id") FROM "visits" WHERE "exit_at" IS NULL');

@@ -8,9 +8,10 @@ import type { VisitorListItem } from '../../../features/visitors/models/visitor'
 import {
   VisitorFilter,
   visitorNeedle,
+  visitorSearchWords,
   type VisitorListCriteria,
 } from '../../../features/visitors/models/visitor_filter';
-import { aVisit, aVisitor } from '../../../features/visitors/testing/visitor_fixtures';
+import { aDocument, aVisit, aVisitor } from '../../../features/visitors/testing/visitor_fixtures';
 import { composeVisitorListInMemory } from '../../../features/visitors/testing/visitor_list_reference';
 import { VisitStatus } from '../../../shared/models/enums';
 import type { AppDatabase } from '../app_database';
@@ -140,6 +141,14 @@ const PEOPLE: {
   },
 ];
 
+/** Document numbers by visitor: as typed, blanks, dashes and lower case included. */
+const DOCUMENTS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['p01', ['P0012345', 'b12349999']],
+  ['p03', ['AB 99 123']],
+  ['p10', ['B12345678']],
+  ['p11', ['CI-7788/2']],
+]);
+
 /** A lot of people sharing one name, so a search finds more than the trigram index serves. */
 const CROWD = 1_050;
 
@@ -158,6 +167,11 @@ async function fill(db: AppDatabase) {
           isSynced: p.id === 'p02',
         }),
       );
+      for (const [n, number] of (DOCUMENTS.get(p.id) ?? []).entries()) {
+        await tx.documentDao.upsert(
+          aDocument({ localId: `d-${p.id}-${n}`, visitorLocalId: p.id, number }),
+        );
+      }
       for (const v of p.visits ?? []) {
         const exitAt = v.exit ?? null;
         await tx.visitDao.upsert(
@@ -246,6 +260,22 @@ const SEARCHES = [
   'zzz',
   'a',
   'ou',
+  'dupré léa',
+  'dupre   lea',
+  'kabore elodie',
+  'traore maimouna',
+  'sawadogo awa',
+  'arc jean',
+  'sorgho rasmane',
+  'rasmane 104',
+  'lea zongo',
+  'b1234',
+  'B 1234 5',
+  'ab99',
+  'ab 99 12',
+  'ci-7788',
+  'p00',
+  'b1',
 ];
 
 async function setup() {
@@ -276,8 +306,21 @@ describe('the visitor list composed in SQL', () => {
     let compared = 0;
     for (const filter of VisitorFilter.values) {
       for (const search of SEARCHES) {
-        const expected = composeVisitorListInMemory(t.everyone, t.latest, search, filter, NOW);
-        const criteria = { needle: visitorNeedle(search), filter, now: NOW, cutOff: t.cutOff };
+        const expected = composeVisitorListInMemory(
+          t.everyone,
+          t.latest,
+          search,
+          filter,
+          NOW,
+          DOCUMENTS,
+        );
+        const criteria = {
+          needle: visitorNeedle(search),
+          words: visitorSearchWords(search),
+          filter,
+          now: NOW,
+          cutOff: t.cutOff,
+        };
         const got = await wholeList(t.db, criteria, 1_000_000);
         expect(ids(got), `${filter.name} ${JSON.stringify(search)}`).toEqual(ids(expected));
         // Whole records, not just their keys.
@@ -362,10 +405,13 @@ describe('the visitor list composed in SQL', () => {
     ['present', null, 'visitor_list_index_present'],
     ['today', null, 'visitor_list_index_latest_entry'],
     ['history', '71001049', 'INTEGER PRIMARY KEY'],
+    ['all', 'b1234', 'identity_documents_number_key'],
+    ['all', 'traore maimouna', 'INTEGER PRIMARY KEY'],
   ] as const)('reads %s through an index (%s)', async (name, search, index) => {
     const t = await setup();
     const criteria = {
       needle: visitorNeedle(search ?? ''),
+      words: visitorSearchWords(search ?? ''),
       filter: VisitorFilter[name],
       now: NOW,
       cutOff: t.cutOff,
@@ -421,12 +467,24 @@ describe('the database file in the sqlite3 shell', () => {
           ['p98', 'v98', true],
         ]);
       }
-      const renamed = { needle: visitorNeedle('ali dupre'), filter: VisitorFilter.all };
-      expect(
-        ids(
-          await reopened.visitorDao.listItems({ ...renamed, now: NOW, cutOff: t.cutOff }, null, 10),
-        ),
-      ).toEqual([]);
+      // The renamed visitor is found by the new name, in either order, and no longer by the old.
+      for (const [search, found] of [
+        ['ali dupre', ['p01']],
+        ['dupre ali', ['p01']],
+        ['lea dupre', []],
+      ] as const) {
+        const renamed = {
+          needle: visitorNeedle(search),
+          words: visitorSearchWords(search),
+          filter: VisitorFilter.all,
+        };
+        const got = await reopened.visitorDao.listItems(
+          { ...renamed, now: NOW, cutOff: t.cutOff },
+          null,
+          10,
+        );
+        expect(got.map((item) => item.visitor.localId)).toEqual(found);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

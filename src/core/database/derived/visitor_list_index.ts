@@ -189,15 +189,35 @@ export async function listVisitorItems(
   const needle = criteria.needle;
   if (needle) {
     await foldSearchTexts(db);
-    where.push('instr("search_text", ?) > 0');
+    const words = criteria.words ?? [];
+    // The text as typed, joined; or every word, in any order; or a document's number.
+    const match = ['instr("search_text", ?) > 0'];
     params.push(needle);
+    if (words.length >= 2) {
+      match.push(`(${words.map(() => 'instr("search_text", ?) > 0').join(' AND ')})`);
+      params.push(...words);
+    }
+    const number = _documentPrefix(needle);
+    const byDocument =
+      '"visitor_id" IN (SELECT "visitor_id" FROM "identity_documents" ' +
+      `WHERE ${DOCUMENT_NUMBER_KEY} >= ? AND ${DOCUMENT_NUMBER_KEY} < ?)`;
+    if (number) {
+      match.push(byDocument);
+      params.push(number, `${number}\u{10FFFF}`);
+    }
+    where.push(match.length === 1 ? match[0]! : `(${match.join(' OR ')})`);
     // Today's and the present visitors are few: their own index reads less than this one.
     const broad = criteria.filter.name === 'all' || criteria.filter.name === 'history';
-    if (broad && [...needle].length >= 3) {
-      const candidates = await _trigramCandidates(db, needle);
+    if (broad) {
+      const candidates = await _searchCandidates(db, needle, words);
       if (candidates !== null) {
-        where.push('"key" IN (SELECT "value" FROM json_each(?))');
+        where.push(
+          number
+            ? `("key" IN (SELECT "value" FROM json_each(?)) OR ${byDocument})`
+            : '"key" IN (SELECT "value" FROM json_each(?))',
+        );
         params.push(JSON.stringify(candidates));
+        if (number) params.push(number, `${number}\u{10FFFF}`);
       }
     }
   }
@@ -257,11 +277,45 @@ export async function foldSearchTexts(db: SqlExecutor): Promise<number> {
   }
 }
 
-/** The keys of the rows holding `needle` when there are few of them, else null. */
-async function _trigramCandidates(db: SqlExecutor, needle: string): Promise<number[] | null> {
+/**
+ * A document's number as searched: upper case, without blanks. The same expression as the
+ * secondary index on it, so a search by number is a range of that index.
+ */
+export const DOCUMENT_NUMBER_KEY = `upper(replace("number", ' ', ''))`;
+
+/** The prefix of a document number a needle stands for, or null when it cannot be one. */
+function _documentPrefix(needle: string): string | null {
+  return /^[a-z0-9\-/]{3,}$/.test(needle) ? needle.toUpperCase() : null;
+}
+
+/**
+ * The keys of the rows whose text can match (the needle, or every word of three characters
+ * or more) when there are few of them; null when there are many, or when no piece of the
+ * search is long enough for the trigram index to narrow anything.
+ */
+async function _searchCandidates(
+  db: SqlExecutor,
+  needle: string,
+  words: readonly string[],
+): Promise<number[] | null> {
+  const long = (text: string) => [...text].length >= 3;
+  if (!long(needle)) return null;
+  const byNeedle = await _trigramCandidates(db, `"${needle.replaceAll('"', '""')}"`);
+  if (byNeedle === null || words.length < 2) return byNeedle;
+  const longWords = words.filter(long);
+  if (longWords.length === 0) return null;
+  const byWords = await _trigramCandidates(
+    db,
+    longWords.map((word) => `"${word.replaceAll('"', '""')}"`).join(' AND '),
+  );
+  return byWords === null ? null : [...new Set([...byNeedle, ...byWords])];
+}
+
+/** The keys of the rows matching the full-text `query` when there are few of them, else null. */
+async function _trigramCandidates(db: SqlExecutor, query: string): Promise<number[] | null> {
   const rows = await db.select(
     `SELECT "rowid" FROM "visitor_search" WHERE "visitor_search" MATCH ? LIMIT ${TRIGRAM_CANDIDATES + 1}`,
-    [`"${needle.replaceAll('"', '""')}"`],
+    [query],
   );
   return rows.length > TRIGRAM_CANDIDATES ? null : rows.map((row) => Number(row.rowid));
 }

@@ -19,6 +19,8 @@ export const secondaryIndexes: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS "employee_access_open_by_employee" ON "employee_access" ("employee_id", "entry_at") WHERE "exit_at" IS NULL',
   // Employee detail: an employee's last passages, newest first.
   'CREATE INDEX IF NOT EXISTS "employee_access_employee_entry" ON "employee_access" ("employee_id", "entry_at")',
+  // Visitor list and registration: a visitor by a document's number (upper case, no blanks).
+  `CREATE INDEX IF NOT EXISTS "identity_documents_number_key" ON "identity_documents" (upper(replace("number", ' ', '')))`,
   // Sync: whether a record still has operations not done, asked each time one is accepted.
   // Partial: operations are never deleted, and only the waiting or failed ones are looked for.
   `CREATE INDEX IF NOT EXISTS "sync_operations_waiting_by_entity" ON "sync_operations" ("entity_id") WHERE "status" <> 'DONE'`,

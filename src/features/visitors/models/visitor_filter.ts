@@ -53,10 +53,24 @@ export function visitorNeedle(searchText: string): string | null {
   return folded === '' ? null : folded.replaceAll(' ', '');
 }
 
+/**
+ * The words of a search text, folded, when it has two or more: a visitor matches when the
+ * text holds every one of them, in any order (a card shows the last name first). None for
+ * a single word, which the needle already covers.
+ */
+export function visitorSearchWords(searchText: string): readonly string[] {
+  const words = searchable(searchText)
+    .split(' ')
+    .filter((word) => word !== '');
+  return words.length >= 2 ? words : [];
+}
+
 /** What one composition of the visitor list is asked for. */
 export interface VisitorListCriteria {
   /** `visitorNeedle` of the search text. */
   readonly needle: string | null;
+  /** `visitorSearchWords` of the search text; none when absent. */
+  readonly words?: readonly string[];
   readonly filter: VisitorFilter;
   /** The composition's clock reading: "today" is its calendar day. */
   readonly now: Date;

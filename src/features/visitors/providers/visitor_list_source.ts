@@ -6,6 +6,7 @@ import { AsyncValue, type StateHolder } from '../../../core/providers/registry';
 import type { VisitorListItem } from '../models/visitor';
 import {
   visitorNeedle,
+  visitorSearchWords,
   type VisitorFilter,
   type VisitorListCriteria,
 } from '../models/visitor_filter';
@@ -132,6 +133,7 @@ export class VisitorListSource implements StateHolder<AsyncValue<VisitorListView
     const chosen = this._filter!;
     const criteria: VisitorListCriteria = {
       needle: visitorNeedle(this._search),
+      words: visitorSearchWords(this._search),
       filter: chosen,
       now: this._db.clock.now(),
       cutOff: this._cutOff,

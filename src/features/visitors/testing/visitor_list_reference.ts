@@ -6,7 +6,7 @@ import type { VisitorFilter } from '../models/visitor_filter';
 
 /**
  * The visitor list as composed in memory from all the visitors (most recently updated first)
- * and the map of latest visits, step by step as the list is defined. The application composes
+ * the map of latest visits and each visitor's document numbers, step by step as the list is defined. The application composes
  * it in SQL; tests hold the two to the same result.
  */
 export function composeVisitorListInMemory(
@@ -15,9 +15,12 @@ export function composeVisitorListInMemory(
   searchText: string,
   filter: VisitorFilter,
   now: Date,
+  documentNumbers: ReadonlyMap<string, readonly string[]> = new Map(),
 ): VisitorListItem[] {
   const folded = searchable(searchText);
   const needle = folded.replaceAll(' ', '');
+  const words = folded.split(' ').filter((word) => word !== '');
+  const numberPrefix = /^[a-z0-9\-/]{3,}$/.test(needle) ? needle.toUpperCase() : null;
   const items: VisitorListItem[] = [];
   for (const visitor of visitors) {
     const latest = latestVisits.get(visitor.localId) ?? null;
@@ -27,7 +30,13 @@ export function composeVisitorListInMemory(
       const haystack = searchable(
         `${visitor.firstName} ${visitor.lastName} ${visitor.phone} ${digits} ${visitor.nationality}`,
       );
-      if (!haystack.includes(needle)) continue;
+      const byWords = words.length >= 2 && words.every((word) => haystack.includes(word));
+      const byNumber =
+        numberPrefix !== null &&
+        (documentNumbers.get(visitor.localId) ?? []).some((number) =>
+          number.replaceAll(' ', '').toUpperCase().startsWith(numberPrefix),
+        );
+      if (!haystack.includes(needle) && !byWords && !byNumber) continue;
     }
     const keep =
       filter.name === 'all' ||

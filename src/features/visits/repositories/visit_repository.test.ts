@@ -3,6 +3,7 @@ import { BusinessRuleException, NotFoundException } from '../../../core/errors/a
 import { createTestDatabase, record, settle } from '../../../core/database/testing/test_database';
 import { VisitStatus } from '../../../shared/models/enums';
 import {
+  aDocument,
   aVisit,
   aVisitor,
   breakAuditLog,
@@ -93,6 +94,36 @@ describe('LocalVisitRepository.openVisit', () => {
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(await tableCounts(db)).toMatchObject({ visits: 1, sync_operations: 1, audit_logs: 1 });
+  });
+
+  it('refuses an entry for a second record of a person on site, by the document number', async () => {
+    const { db, clock, repository } = await setup();
+    // p3 is p1 registered again: same number, typed with blanks and in lower case.
+    await db.visitorDao.upsert(aVisitor({ localId: 'p3', lastName: 'Sorgho', firstName: 'M.' }));
+    await db.documentDao.upsert(
+      aDocument({ localId: 'd1', visitorLocalId: 'p1', number: 'B1234567' }),
+    );
+    await db.documentDao.upsert(
+      aDocument({ localId: 'd3', visitorLocalId: 'p3', number: 'b 1234 567' }),
+    );
+    await db.documentDao.upsert(
+      aDocument({ localId: 'd2', visitorLocalId: 'p2', number: 'B1234568' }),
+    );
+    const first = await repository.openVisit(draft);
+    const before = await tableCounts(db);
+    const failure = repository.openVisit({ ...draft, visitorId: 'p3', documentId: 'd3' });
+    await expect(failure).rejects.toMatchObject({
+      message:
+        "Cette pièce d'identité est aussi celle de SORGHO Mariétou, déjà présent. " +
+        'Enregistrez sa sortie avant une nouvelle entrée.',
+      code: 'visit_already_open',
+    });
+    expect(await tableCounts(db)).toEqual(before);
+    // A different number is another person; once the first record leaves, the second enters.
+    await expect(repository.openVisit({ ...draft, visitorId: 'p2' })).resolves.toBeDefined();
+    clock.advance(60_000);
+    await repository.closeVisit(first.localId);
+    await expect(repository.openVisit({ ...draft, visitorId: 'p3' })).resolves.toBeDefined();
   });
 
   it('allows a new entry once the previous visit is closed', async () => {

@@ -45,6 +45,15 @@ export class LocalVisitRepository implements VisitRepository {
           'visit_already_open',
         );
       }
+      const twin = await tx.visitDao.findOpenForSameDocument(draft.visitorId);
+      if (twin) {
+        const person = await tx.visitorDao.findById(twin.visitorLocalId);
+        throw new BusinessRuleException(
+          `Cette pièce d'identité est aussi celle de ${person?.displayName ?? 'un autre visiteur'}, ` +
+            'déjà présent. Enregistrez sa sortie avant une nouvelle entrée.',
+          'visit_already_open',
+        );
+      }
       const visit = new Visit({
         localId: tx.ids.newId(),
         visitorLocalId: draft.visitorId,
