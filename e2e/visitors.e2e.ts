@@ -192,8 +192,17 @@ describe.each(VIEWPORTS)('the desk at $width × $height', ({ width, height }) =>
       await page.locator('.visitor-card').waitFor();
       expect(await cardNames(page), text).toEqual(['DUPRÉ Léa']);
     }
-    await search(page, 'lea dupre');
-    await page.getByText('Enregistrez un premier visiteur pour démarrer.').waitFor();
+    // The name as the card shows it, in either order, and the document's number.
+    for (const text of ['dupre lea', 'Léa Dupré', 'B100001', 'b 1000 01']) {
+      await search(page, text);
+      await page.locator('.visitor-card').waitFor();
+      expect(await cardNames(page), text).toEqual(['DUPRÉ Léa']);
+    }
+    // A search that finds nobody does not invite a new registration as an empty base does.
+    await search(page, 'dupre zongo');
+    await page.getByText('Aucun visiteur ne correspond à ce filtre.').waitFor();
+    expect(await page.getByText('Enregistrez un premier visiteur pour démarrer.').count()).toBe(0);
+    await shoot(page, 'visitors-search-none', width);
     await search(page, '');
 
     for (const [filter, found] of [

@@ -134,6 +134,7 @@ export async function anEmployee(t: Installation) {
 export function visitorForm(t: Installation) {
   const form = new VisitorFormLogic(visitorFormState(), {
     createVisitor: (visitor) => t.registry.get(visitorRepository).createVisitor(visitor),
+    findByPhone: (phone) => t.registry.get(visitorRepository).findByPhone(phone),
     currentUserId: () => null,
     clock: t.clock,
     screen: t.screen,
@@ -155,6 +156,8 @@ export function documentForm(
   return new DocumentFormLogic(documentFormState(), {
     visitorId,
     createDocument: (document) => t.registry.get(documentRepository).createDocument(document),
+    findByDocumentNumber: (number) =>
+      t.registry.get(visitorRepository).findByDocumentNumber(number),
     captureDocument: capture,
     clock: t.clock,
     screen: t.screen,

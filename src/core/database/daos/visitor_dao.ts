@@ -3,7 +3,13 @@ import { map } from 'rxjs';
 import { Visitor, VisitorListItem } from '../../../features/visitors/models/visitor';
 import type { VisitorListCriteria } from '../../../features/visitors/models/visitor_filter';
 import type { DaoHost } from '../dao_host';
-import { foldSearchTexts, listVisitorItems, writeSearchText } from '../derived/visitor_list_index';
+import {
+  foldSearchTexts,
+  listVisitorItems,
+  visitorIdsByDocumentNumber,
+  visitorIdsByPhone,
+  writeSearchText,
+} from '../derived/visitor_list_index';
 import { SyncedRowDao } from './synced_row_dao';
 import { VisitorModelMapper, VisitorRowMapper } from '../mappers/visitor_mapper';
 import { visitors } from '../tables/tables';
@@ -46,6 +52,25 @@ export class VisitorDao extends SyncedRowDao {
     return this._db.database
       .watch([visitors], (d) => d.selectRows(visitors, LATEST_UPDATE_FIRST))
       .pipe(map((rows) => rows.map(VisitorRowMapper.toModel)));
+  }
+
+  /** The visitors whose phone is the same line (same last eight digits), latest update first. */
+  async findByPhone(phone: string): Promise<Visitor[]> {
+    return this._byIds(await visitorIdsByPhone(this._db, phone));
+  }
+
+  /** The visitors holding a document of this number (case and blanks ignored). */
+  async findByDocumentNumber(number: string): Promise<Visitor[]> {
+    return this._byIds(await visitorIdsByDocumentNumber(this._db, number));
+  }
+
+  private async _byIds(ids: readonly string[]): Promise<Visitor[]> {
+    const found: Visitor[] = [];
+    for (const id of ids) {
+      const visitor = await this.findById(id);
+      if (visitor) found.push(visitor);
+    }
+    return found;
   }
 
   /** COUNT(*) equals the count of `id` (never NULL) and SQLite answers it without a scan. */

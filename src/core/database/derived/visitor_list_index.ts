@@ -277,6 +277,42 @@ export async function foldSearchTexts(db: SqlExecutor): Promise<number> {
   }
 }
 
+/** The digits by which two phones are the same line: the last eight (a national number). */
+export function phoneKey(phone: string): string {
+  return phone.replace(/[^0-9]/g, '').slice(-8);
+}
+
+/**
+ * The visitors whose phone is the same line as `phone` (same last eight digits), most
+ * recently updated first. The digits are in the search text, so the trigram index finds them.
+ */
+export async function visitorIdsByPhone(db: SqlExecutor, phone: string): Promise<string[]> {
+  const key = phoneKey(phone);
+  if (key.length < 6) return [];
+  await foldSearchTexts(db);
+  const rows = await db.select(
+    'SELECT "p"."id", "p"."phone" FROM "visitor_list_index" AS "i" ' +
+      'INNER JOIN "visitors" AS "p" ON "p"."id" = "i"."visitor_id" ' +
+      'WHERE "i"."key" IN (SELECT "rowid" FROM "visitor_search" WHERE "visitor_search" MATCH ?) ' +
+      'ORDER BY "i"."updated_at" DESC, "i"."visitor_id" DESC',
+    [`"${key}"`],
+  );
+  return rows.filter((row) => phoneKey(String(row.phone)) === key).map((row) => String(row.id));
+}
+
+/** The visitors holding a document of the number `number` (upper case, blanks ignored). */
+export async function visitorIdsByDocumentNumber(
+  db: SqlExecutor,
+  number: string,
+): Promise<string[]> {
+  const rows = await db.select(
+    `SELECT DISTINCT "visitor_id" FROM "identity_documents" WHERE ${DOCUMENT_NUMBER_KEY} = ? ` +
+      'ORDER BY "created_at" DESC',
+    [number.replaceAll(' ', '').toUpperCase()],
+  );
+  return rows.map((row) => String(row.visitor_id));
+}
+
 /**
  * A document's number as searched: upper case, without blanks. The same expression as the
  * secondary index on it, so a search by number is a range of that index.

@@ -4,6 +4,7 @@ import type { Clock } from '../../../core/utils/clock';
 import { Validators } from '../../../core/utils/validators';
 import { DocumentType } from '../../../shared/models/enums';
 import type { IdentityDocument } from '../models/identity_document';
+import type { Visitor } from '../../visitors/models/visitor';
 import { LocalDocumentRepository } from '../repositories/document_repository';
 
 export interface DocumentFormState {
@@ -17,6 +18,8 @@ export interface DocumentFormState {
   /** A capture runs: both capture buttons are disabled. */
   capturing: boolean;
   numberError: string | null;
+  /** Another visitor already holding this number, shown once before the document is saved. */
+  sameNumber: { id: string; name: string; number: string } | null;
 }
 
 export function documentFormState(): DocumentFormState {
@@ -28,6 +31,7 @@ export function documentFormState(): DocumentFormState {
     busy: false,
     capturing: false,
     numberError: null,
+    sameNumber: null,
   };
 }
 
@@ -59,6 +63,8 @@ export const photoSavedMessage = 'Document photographié et compressé.';
 export interface DocumentFormDeps {
   readonly visitorId: string;
   readonly createDocument: (document: IdentityDocument) => Promise<IdentityDocument>;
+  /** The visitors holding a document of this number, latest first. */
+  readonly findByDocumentNumber: (number: string) => Promise<readonly Visitor[]>;
   /** Takes or imports a photo and stores it: its path, or null when the user cancels. */
   readonly captureDocument: (fromGallery: boolean) => Promise<string | null>;
   readonly clock: Clock;
@@ -125,6 +131,17 @@ export class DocumentFormLogic {
     const { expiryDate, photoPath, number, type } = this.state;
     await this._save.run(
       async () => {
+        // The same number on another record is the same person: shown once, before saving.
+        const key = number.trim().toUpperCase();
+        if (this.state.sameNumber?.number !== key) {
+          const known = (await this._deps.findByDocumentNumber(number)).find(
+            (visitor) => visitor.localId !== this._deps.visitorId,
+          );
+          if (known) {
+            this.state.sameNumber = { id: known.localId, name: known.displayName, number: key };
+            return;
+          }
+        }
         const document = LocalDocumentRepository.build(
           { expiryDate, imagePath: photoPath, number, type, visitorId: this._deps.visitorId },
           clock,

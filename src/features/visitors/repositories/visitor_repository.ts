@@ -20,6 +20,8 @@ export interface VisitorRepository {
   createVisitor(visitor: Visitor): Promise<Visitor>;
   getVisitor(id: string): Promise<Visitor | null>;
   watchVisitors(): Observable<Visitor[]>;
+  findByPhone(phone: string): Promise<Visitor[]>;
+  findByDocumentNumber(number: string): Promise<Visitor[]>;
 }
 
 /**
@@ -65,6 +67,16 @@ export class LocalVisitorRepository implements VisitorRepository {
 
   getVisitor(id: string): Promise<Visitor | null> {
     return this._db.visitorDao.findById(id);
+  }
+
+  /** Visitors already registered with this phone line: the person may be back. */
+  findByPhone(phone: string): Promise<Visitor[]> {
+    return this._db.visitorDao.findByPhone(phone);
+  }
+
+  /** Visitors already holding a document of this number. */
+  findByDocumentNumber(number: string): Promise<Visitor[]> {
+    return this._db.visitorDao.findByDocumentNumber(number);
   }
 
   /** All visitors, most recently updated first, after every change. */

@@ -56,6 +56,7 @@ function visitorForm(t: ReturnType<typeof setup>) {
   const form = new VisitorFormLogic(state, {
     ...t.common,
     createVisitor: (v) => t.registry.get(visitorRepository).createVisitor(v),
+    findByPhone: (phone) => t.registry.get(visitorRepository).findByPhone(phone),
     toDocumentStep: async (id) => void t.navigated.push(`/visitors/${id}/document`),
   });
   return { state, form };
@@ -149,6 +150,51 @@ class HeldPicker implements ImagePicker {
   }
 }
 
+describe('step 1 finds a visitor already registered with the phone', () => {
+  it.each([
+    ['the same phone as stored', '+226 70 00 11 01', true],
+    ['the national number without its prefix', '70001101', true],
+    ['other separators', '+226-70.00.11.01', true],
+    ['another line', '+226 70 00 11 02', false],
+  ])('%s: %s', async (_case, phone, known) => {
+    const t = setup();
+    await t.db.visitorDao.upsert(
+      aVisitor({
+        localId: 'p0',
+        firstName: 'Aïcha',
+        lastName: 'Ouédraogo',
+        phone: '+226 70 00 11 01',
+      }),
+    );
+    const { state, form } = visitorForm(t);
+    Object.assign(state, { firstName: 'Aicha', lastName: 'OUEDRAOGO', phone });
+    await form.submit();
+    if (known) {
+      // Shown, nothing created; a second press with the same phone registers another person.
+      expect(state.samePhone).toEqual({ id: 'p0', name: 'OUÉDRAOGO Aïcha', phone });
+      expect((await tableCounts(t.db)).visitors).toBe(1);
+      expect(t.navigated).toEqual([]);
+      expect(state.busy).toBe(false);
+      await form.submit();
+    }
+    expect((await tableCounts(t.db)).visitors).toBe(2);
+    expect(t.navigated).toHaveLength(1);
+  });
+
+  it('looks again when the phone is changed after the notice', async () => {
+    const t = setup();
+    await t.db.visitorDao.upsert(aVisitor({ localId: 'p0', phone: '70001101' }));
+    await t.db.visitorDao.upsert(aVisitor({ localId: 'p9', lastName: 'Zongo', phone: '70009999' }));
+    const { state, form } = visitorForm(t);
+    Object.assign(state, { firstName: 'Awa', lastName: 'KONE', phone: '70001101' });
+    await form.submit();
+    state.phone = '70 00 99 99';
+    await form.submit();
+    expect(state.samePhone?.id).toBe('p9');
+    expect((await tableCounts(t.db)).visitors).toBe(2);
+  });
+});
+
 async function documentForm(picker: ImagePicker = new ScriptedImagePicker()) {
   const t = setup();
   await t.db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
@@ -159,6 +205,8 @@ async function documentForm(picker: ImagePicker = new ScriptedImagePicker()) {
     ...t.common,
     visitorId: 'p1',
     createDocument: (d) => t.registry.get(documentRepository).createDocument(d),
+    findByDocumentNumber: (number) =>
+      t.registry.get(visitorRepository).findByDocumentNumber(number),
     captureDocument: (fromGallery) => photos.service.captureDocument(fromGallery),
     toVisitStep: async (id) => void t.navigated.push(`/visitors/${id}/visit`),
   });
@@ -248,6 +296,35 @@ describe('step 2: the identity document', () => {
     expect(t.state.photoPath).not.toBeNull();
   });
 
+  it('shows another visitor holding the number once, before saving', async () => {
+    const t = await documentForm();
+    await t.db.visitorDao.upsert(
+      aVisitor({ localId: 'p0', firstName: 'Aïcha', lastName: 'Ouédraogo' }),
+    );
+    await t.db.documentDao.upsert(
+      aDocument({ localId: 'd0', visitorLocalId: 'p0', number: 'B 1234567' }),
+    );
+    t.state.number = 'B1234567';
+    await t.form.submit();
+    expect(t.state.sameNumber).toEqual({ id: 'p0', name: 'OUÉDRAOGO Aïcha', number: 'B1234567' });
+    expect(await t.documents()).toEqual([]);
+    expect(t.navigated).toEqual([]);
+    await t.form.submit();
+    expect(await t.documents()).toHaveLength(1);
+    expect(t.navigated).toEqual(['/visitors/p1/visit']);
+  });
+
+  it('does not take the visitor’s own document for someone else’s', async () => {
+    const t = await documentForm();
+    await t.db.documentDao.upsert(
+      aDocument({ localId: 'd1', visitorLocalId: 'p1', number: 'B1234567' }),
+    );
+    t.state.number = 'B1234567';
+    await t.form.submit();
+    expect(t.state.sameNumber).toBeNull();
+    expect(await t.documents()).toHaveLength(2);
+  });
+
   it('skips without saving', async () => {
     const t = await documentForm();
     t.state.number = 'B1000001';
@@ -264,12 +341,20 @@ describe('step 2: the identity document', () => {
   });
 });
 
-async function newVisitForm(documents: { id: string; at: Date }[] = []) {
+async function newVisitForm(
+  documents: { id: string; at: Date; expiry?: Date | null; number?: string }[] = [],
+) {
   const t = setup();
   await t.db.visitorDao.upsert(aVisitor({ localId: 'p1' }));
   for (const d of documents) {
     await t.db.documentDao.upsert(
-      aDocument({ localId: d.id, visitorLocalId: 'p1', createdAt: d.at }),
+      aDocument({
+        localId: d.id,
+        visitorLocalId: 'p1',
+        createdAt: d.at,
+        expiryDate: d.expiry ?? null,
+        ...(d.number ? { number: d.number } : {}),
+      }),
     );
   }
   const state = newVisitState();
@@ -285,6 +370,37 @@ async function newVisitForm(documents: { id: string; at: Date }[] = []) {
 }
 
 describe('step 3: the visit', () => {
+  it.each([
+    ['no document', [], null],
+    ['a document without expiry', [{ id: 'd1', at: NOW }], null],
+    [
+      'a document expiring today',
+      [{ id: 'd1', at: NOW, expiry: new Date(2025, 2, 15, 23, 59) }],
+      null,
+    ],
+    [
+      'an expired document',
+      [{ id: 'd1', at: NOW, expiry: new Date(2025, 2, 14), number: 'B777' }],
+      { label: 'Passeport — B777', expiredOn: '14/03/2025' },
+    ],
+    [
+      'an expired document replaced by a valid one',
+      [
+        { id: 'd1', at: new Date(2024, 0, 1), expiry: new Date(2025, 0, 1) },
+        { id: 'd2', at: NOW, expiry: new Date(2030, 0, 1) },
+      ],
+      null,
+    ],
+  ])('flags the document the entry would carry: %s', async (_case, documents, flagged) => {
+    const t = await newVisitForm(documents);
+    await t.form.checkDocument();
+    expect(t.state.expiredDocument).toEqual(flagged);
+    // The agent chooses: the entry is still recorded, with that document.
+    t.form.suggest('Réunion');
+    await t.form.submit();
+    expect(t.navigated).toEqual(['/visits/active']);
+  });
+
   it('replaces the purpose with a suggestion', async () => {
     const t = await newVisitForm();
     t.state.purpose = 'Voir le directeur';

@@ -17,6 +17,11 @@ export interface VisitorFormState {
   lastNameError: string | null;
   phoneError: string | null;
   nationalityError: string | null;
+  /**
+   * A visitor already registered with the phone typed: shown before any new record, with a
+   * way to open their visit. Pressing "Continuer" again with the same phone registers anyway.
+   */
+  samePhone: { id: string; name: string; phone: string } | null;
 }
 
 export function visitorFormState(): VisitorFormState {
@@ -31,6 +36,7 @@ export function visitorFormState(): VisitorFormState {
     lastNameError: null,
     phoneError: null,
     nationalityError: null,
+    samePhone: null,
   };
 }
 
@@ -44,6 +50,8 @@ export function hasVisitorInput(state: VisitorFormState): boolean {
 
 export interface VisitorFormDeps {
   readonly createVisitor: (visitor: Visitor) => Promise<Visitor>;
+  /** The visitors registered with this phone line, latest first. */
+  readonly findByPhone: (phone: string) => Promise<Visitor[]>;
   /** The signed-in account's id, or null. */
   readonly currentUserId: () => string | null;
   readonly clock: Clock;
@@ -93,6 +101,18 @@ export class VisitorFormLogic {
     const { firstName, lastName, phone, nationality, notes } = this.state;
     await this._save.run(
       async () => {
+        // Find before create: a known phone is shown once before a second record is made.
+        if (this.state.samePhone?.phone !== phone.trim()) {
+          const [known] = await this._deps.findByPhone(phone);
+          if (known) {
+            this.state.samePhone = {
+              id: known.localId,
+              name: known.displayName,
+              phone: phone.trim(),
+            };
+            return;
+          }
+        }
         const visitor = LocalVisitorRepository.build(
           { createdBy: this._deps.currentUserId(), firstName, lastName, nationality, notes, phone },
           this._deps.clock,

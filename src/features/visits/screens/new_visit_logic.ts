@@ -20,10 +20,12 @@ export interface NewVisitState {
   purpose: string;
   busy: boolean;
   purposeError: string | null;
+  /** The visitor's latest document when it has expired: flagged before the entry is saved. */
+  expiredDocument: { label: string; expiredOn: string } | null;
 }
 
 export function newVisitState(): NewVisitState {
-  return { purpose: '', busy: false, purposeError: null };
+  return { purpose: '', busy: false, purposeError: null, expiredDocument: null };
 }
 
 export interface NewVisitDeps {
@@ -58,6 +60,27 @@ export class NewVisitLogic {
   suggest(purpose: string): void {
     this.state.purpose = purpose;
     this.state.purposeError = Validators.purpose(purpose);
+  }
+
+  /**
+   * Reads the document the visit would carry and flags it when expired. The agent may still
+   * record the entry, or register a new document first.
+   */
+  async checkDocument(): Promise<void> {
+    try {
+      const [document] = await this._deps.documentsOf(this._deps.visitorId);
+      const now = this._deps.clock.now();
+      this.state.expiredDocument =
+        document && document.expiryDate && document.isExpired(now)
+          ? {
+              label: `${document.type.label} — ${document.number}`,
+              expiredOn: DateTimeUtils.date(document.expiryDate),
+            }
+          : null;
+    } catch {
+      // The save reads the documents again and reports its own failure.
+      this.state.expiredDocument = null;
+    }
   }
 
   async submit(): Promise<void> {
