@@ -28,7 +28,8 @@ async function record(
     await registerVisitor(page, {
       firstName: 'Aïcha',
       lastName: `Sawadogo ${from + i}`,
-      phone: '70 11 22 33',
+      // One line each: a phone already registered is offered back as a returning visitor.
+      phone: `70 11 ${String(from + i).padStart(2, '0')} 33`,
       purpose: 'Réunion de chantier',
     });
     await page.getByRole('button', { name: 'Retour' }).click();
