@@ -30,16 +30,22 @@ if ! command -v sqlite3 >/dev/null 2>&1; then
   fi
 fi
 
+# The reference server is a package of its own; some of the app's tests start it, so its
+# packages come first.
+(
+  cd server
+  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+)
+
 npm run format:check
 npm run lint
 npm run typecheck
 npm test
 
-# The reference server, a package of its own: its tests run against the embedded storage and
-# against a PostgreSQL server that its test command starts (and installs when missing).
+# The server's tests run against the embedded storage and against a PostgreSQL server that its
+# test command starts (and installs when missing).
 (
   cd server
-  if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
   npm run typecheck
   npm run build
   npm test
