@@ -8,7 +8,11 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { latestVisitCutOff } from '../src/core/database/daos/visit_dao';
 import { MemoryDatabaseDriver } from '../src/core/database/driver/memory_driver';
 import { FixedClock } from '../src/core/utils/clock';
-import { VisitorFilter, visitorNeedle } from '../src/features/visitors/models/visitor_filter';
+import {
+  VisitorFilter,
+  visitorNeedle,
+  visitorSearchWords,
+} from '../src/features/visitors/models/visitor_filter';
 import { composeVisitorListInMemory } from '../src/features/visitors/testing/visitor_list_reference';
 import { recordResults } from './lib/results';
 import { round, summarize } from './lib/stats';
@@ -53,12 +57,18 @@ const cases: Record<string, { search: string; filter: VisitorFilter }> = {
   'deux lettres rares (qz)': { search: 'qz', filter: VisitorFilter.all },
   'nom courant, En visite': { search: 'sawadogo', filter: VisitorFilter.present },
   'nom rare, Historique': { search: rareLastName, filter: VisitorFilter.history },
+  'nom courant et prénom, dans l’autre ordre (sawadogo awa)': {
+    search: 'sawadogo awa',
+    filter: VisitorFilter.all,
+  },
+  'numéro de pièce (b12345)': { search: 'b12345', filter: VisitorFilter.all },
 };
 
 const results: Record<string, unknown> = {};
 for (const [name, c] of Object.entries(cases)) {
   const criteria = {
     needle: visitorNeedle(c.search),
+    words: visitorSearchWords(c.search),
     filter: c.filter,
     now: visitorFixtureNow,
     cutOff,
