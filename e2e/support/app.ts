@@ -19,8 +19,8 @@ export const VIEWPORTS = [
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
 
-// The reviewed copies live in e2e/screenshots; a test run writes its own beside the results
-// (SCREENSHOTS_DIR=e2e/screenshots refreshes the reviewed ones).
+// Each run writes its pictures beside the results, to be looked at there: no test compares
+// them, so none are kept in the repository (SCREENSHOTS_DIR puts them elsewhere).
 export const SHOTS = pathToFileURL(
   resolve(process.env.SCREENSHOTS_DIR ?? 'test-results/screenshots') + '/',
 );
