@@ -15,10 +15,13 @@ import {
 import { pageNow } from './support/clock';
 
 /** "04h59" → "05h00" (a stay shown in seconds is left as it is). */
-function minuteAfter(duration: string): string {
+/** The seconds a shown duration stands for, at its floor ("42s", or "HHhMM"). */
+function shownSeconds(duration: string): number {
+  const seconds = /^(\d+)s$/.exec(duration);
+  if (seconds) return Number(seconds[1]);
   const match = /^(\d+)h(\d{2})$/.exec(duration);
-  if (!match) return duration;
-  return DateTimeUtils.duration((Number(match[1]) * 60 + Number(match[2]) + 1) * 60_000);
+  if (!match) throw new Error(`durée illisible : ${duration}`);
+  return (Number(match[1]) * 60 + Number(match[2])) * 60;
 }
 
 type App = Awaited<ReturnType<typeof openApp>>;
@@ -327,8 +330,13 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
     expect([cells[4].slice(11, 16), cells[7]]).toEqual([entry.slice(-5), agent]);
     if (exit === '—') expect(cells[5]).toBe('');
     else expect(cells[5].slice(11, 16)).toBe(exit.slice(-5));
-    // A stay still open keeps growing: the file, written after the tile, may be a minute on.
-    expect(exit === '—' ? [duration, minuteAfter(duration)] : [duration]).toContain(cells[6]);
+    // A stay still open keeps growing: the file, written just after the tile, may be a few
+    // seconds on (under a minute) or the next minute.
+    if (exit === '—') {
+      const grown = shownSeconds(cells[6]) - shownSeconds(duration);
+      expect(grown).toBeGreaterThanOrEqual(0);
+      expect(grown).toBeLessThanOrEqual(60);
+    } else expect(cells[6]).toBe(duration);
     expect(cells[8]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000$/);
     await page.getByText(`» exporté : ${expected} ligne(s).`, { exact: false }).waitFor();
     expect(app.errors).toEqual([]);
