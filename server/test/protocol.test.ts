@@ -11,7 +11,7 @@ import {
   SyncOperationType,
   type AppDevice,
 } from './support/app_operations';
-import { envelopeRequest, send } from './support/http';
+import { envelopeRequest, send, visitorData } from './support/http';
 import { freshDatabase, testPostgresUrl } from './support/postgres';
 import { ServerProcess, type StorageKind } from './support/server_process';
 
@@ -166,20 +166,6 @@ describe.each(storages)('the server on %s storage', (storage) => {
     expect(
       lines.some((l) => l.endsWith(`;${exit};Terminée;`) && l.startsWith('Visite;Portail nord;')),
     ).toBe(true);
-  });
-
-  const visitorData = (overrides: Record<string, unknown> = {}) => ({
-    localId: crypto.randomUUID(),
-    remoteId: null,
-    firstName: 'Léa',
-    lastName: 'Dupré',
-    phone: '+226 70 00 11 01',
-    nationality: 'Burkinabè',
-    notes: null,
-    createdBy: null,
-    createdAt: '2025-01-06T09:05:30.000',
-    updatedAt: '2025-01-06T09:05:30.123456',
-    ...overrides,
   });
 
   const badInputs: {

@@ -75,9 +75,9 @@ export function envelopeRequest(
   };
 }
 
-/** A new visitor's creation, as the app sends it, ready for `send`. */
-export function newVisitorRequest() {
-  return envelopeRequest(crypto.randomUUID(), 'CREATE_VISITOR', {
+/** A visitor's JSON form as the app sends it, with `overrides` on top. */
+export function visitorData(overrides: Record<string, unknown> = {}) {
+  return {
     localId: crypto.randomUUID(),
     remoteId: null,
     firstName: 'Léa',
@@ -88,5 +88,11 @@ export function newVisitorRequest() {
     createdBy: null,
     createdAt: '2025-01-06T09:05:30.000',
     updatedAt: '2025-01-06T09:05:30.123456',
-  });
+    ...overrides,
+  };
+}
+
+/** A new visitor's creation, as the app sends it, ready for `send`. */
+export function newVisitorRequest() {
+  return envelopeRequest(crypto.randomUUID(), 'CREATE_VISITOR', visitorData());
 }
