@@ -53,6 +53,10 @@ describe('the server under a flood from other clients', () => {
         TAVREL_IDLE_SECONDS: String(IDLE_SECONDS),
         TAVREL_UNKNOWN_RATE_BURST: String(UNKNOWN_BURST),
         TAVREL_UNKNOWN_RATE_LIMIT: String(UNKNOWN_RATE),
+        // The real device sends as fast as it is answered: on a quiet machine that outruns a
+        // device's own limit, which is not what these tests are about.
+        TAVREL_RATE_LIMIT: '1000000',
+        TAVREL_RATE_BURST: '10000000',
       },
     });
     device = await server.newDevice('Accueil');
