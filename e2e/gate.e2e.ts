@@ -255,7 +255,7 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     expect(await count(page, 'employee_access', 'exit_at IS NOT NULL')).toBe(1);
   });
 
-  it('prints the evacuation list of everyone on site from the local data, offline', async () => {
+  it('shows the evacuation list of everyone on site from the local data, offline, and prints it on request', async () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/scanner');
     await passageAtTheScanner(page, matricule);
@@ -264,16 +264,37 @@ describe.each(VIEWPORTS)('the gate at $width × $height', ({ width, height }) =>
     await countPrints(page);
     await page.getByRole('button', { name: "Liste d'évacuation" }).click();
     await waitForPath(page, '/employees/present/evacuation');
-    await page.waitForFunction(() => (globalThis as { __prints?: number }).__prints === 1);
     const sheet = page.locator('.print-document');
     await sheet.getByText('1 personne sur site : 1 employé, 0 visiteur').waitFor();
-    expect(await sheet.locator('tbody tr').innerText()).toContain(matricule);
     expect(await sheet.getByText('Aucun visiteur présent.').count()).toBe(1);
+    // On screen first: nothing goes to the printer until it is asked for.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (globalThis as { __prints?: number }).__prints)).toBe(0);
+    // A phone shows one card a person and never a table cut to a sideways scroll.
+    const phone = width < 600;
+    const card = sheet.locator('.person-card');
+    expect(await card.isVisible()).toBe(phone);
+    expect(await sheet.locator('table').isVisible()).toBe(!phone);
+    const person = phone ? card : sheet.locator('tbody tr');
+    expect(await person.innerText()).toContain(matricule);
+    expect(await person.innerText()).toContain('KABORÉ Awa');
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+    ).toBe(true);
+    expect(await sheet.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await shoot(page, 'evacuation-list', width);
+
+    await page.getByRole('button', { name: 'Imprimer' }).click();
+    await page.waitForFunction(() => (globalThis as { __prints?: number }).__prints === 1);
+    // The paper keeps the table at every width.
+    await page.emulateMedia({ media: 'print' });
+    expect(await sheet.locator('table').isVisible()).toBe(true);
+    expect(await card.isVisible()).toBe(false);
+    await page.emulateMedia({ media: null });
     expect(await printedPages(page, `evacuation-${width}`)).toMatchObject({
       width: 210,
       height: 297,
     });
-    await shoot(page, 'evacuation-list', width);
     await page.getByRole('button', { name: 'Retour' }).click();
     await waitForPath(page, '/employees/present');
   });
