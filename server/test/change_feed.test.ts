@@ -309,6 +309,152 @@ describe.each(storages)('the change feed (%s)', (storage) => {
     expect(answer.json).toMatchObject({ error });
   });
 
+  it.each([
+    ['since=2026-13-01', 'invalid_since'],
+    ['since=2026-02-30', 'invalid_since'],
+    ['since=yesterday', 'invalid_since'],
+    ["since=2026-10-01'--", 'invalid_since'],
+  ])('refuses a first pull asking %s', async (query, error) => {
+    const answer = await send(`${desk}/api/v1/changes?${query}`, { method: 'GET' });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ error });
+  });
+
+  it('gives a first pull the directory, what is open and what ended since its horizon, then every later change', async () => {
+    const since = '2026-10-03';
+    const at = (day: string, time = '08:00') => `${day}T${time}:00.000`;
+    const guest = crypto.randomUUID();
+    created(await createVisitor(desk, visitor(guest, 'Horizon')));
+    const visitOf = (entryAt: string, exitAt: string | null) => ({
+      localId: crypto.randomUUID(),
+      remoteId: null,
+      visitorLocalId: guest,
+      documentLocalId: null,
+      purpose: 'Livraison',
+      entryAt,
+      exitAt,
+      status: exitAt === null ? 'IN_PROGRESS' : 'COMPLETED',
+      agentId: null,
+    });
+    const visits = {
+      oldClosed: visitOf(at('2026-06-01'), at('2026-06-01', '09:00')),
+      oldOpen: visitOf(at('2025-03-01'), null),
+      endedAfter: visitOf(at('2026-10-02'), at('2026-10-03', '07:00')),
+      recent: visitOf(at('2026-12-20'), at('2026-12-20', '10:00')),
+    };
+    for (const v of Object.values(visits)) {
+      created(await _op(desk, 'POST', '/api/v1/visits', 'CREATE_VISIT', v));
+    }
+    // Enough closed history for pages that look through it and return nothing.
+    const workers = [crypto.randomUUID(), crypto.randomUUID()];
+    for (const [i, w] of workers.entries()) {
+      created(await createEmployee(desk, employee(w, `EMP-20260101-HZ${i}01`)));
+    }
+    const history = [];
+    for (let day = 1; day <= 24; day++) {
+      const d = `2026-07-${String(day).padStart(2, '0')}`;
+      history.push(passage(crypto.randomUUID(), workers[0], at(d), at(d, '17:00')));
+    }
+    for (const p of history) created(await entry(gate, p));
+    const passages = {
+      oldOpen: passage(crypto.randomUUID(), workers[1], at('2026-02-01'), null),
+      recent: passage(crypto.randomUUID(), workers[0], at('2026-12-31'), at('2026-12-31', '12:00')),
+    };
+    for (const p of Object.values(passages)) created(await entry(gate, p));
+
+    const ids = async (table: string, where: string) =>
+      new Set(
+        (
+          await server.storage.db.query<{ id: string }>(
+            `SELECT local_id::text AS id FROM ${table} WHERE ${where}`,
+          )
+        ).map((r) => r.id),
+      );
+    const recent = `exit_at IS NULL OR exit_at >= '${since}' OR entry_at >= '${since}'`;
+    const expected = {
+      visitor: await ids('visitors', 'true'),
+      document: await ids('identity_documents', 'true'),
+      employee: await ids('employees', 'true'),
+      visit: await ids('visits', recent),
+      passage: await ids('employee_access', recent),
+    };
+
+    // The first pull, in small pages: everything the device keeps, and nothing else.
+    const got = new Map<string, Set<string>>();
+    const positions: bigint[] = [];
+    let cursor = '0';
+    let pages = 0;
+    let empty = 0;
+    for (;;) {
+      const answer = await send(`${gate}/api/v1/changes?after=${cursor}&limit=2&since=${since}`, {
+        method: 'GET',
+      });
+      expect(answer.status, answer.text).toBe(200);
+      const { changes, next, more } = answer.json as unknown as Page;
+      expect(changes.length).toBeLessThanOrEqual(2);
+      expect(BigInt(next)).toBeGreaterThanOrEqual(BigInt(cursor));
+      for (const c of changes) {
+        positions.push(BigInt(c.position));
+        if (!got.has(c.kind)) got.set(c.kind, new Set());
+        got.get(c.kind)!.add(c.id);
+      }
+      pages++;
+      if (changes.length === 0) empty++;
+      cursor = next;
+      if (!more) break;
+    }
+    expect(Object.fromEntries(got)).toEqual(
+      Object.fromEntries(Object.entries(expected).filter(([, set]) => set.size > 0)),
+    );
+    expect(got.get('visit')).not.toContain(visits.oldClosed.localId);
+    for (const v of [visits.oldOpen, visits.endedAfter, visits.recent]) {
+      expect(got.get('visit')).toContain(v.localId);
+    }
+    expect(got.get('passage')).toContain(passages.oldOpen.localId);
+    for (const p of history) expect(got.get('passage')).not.toContain(p.localId);
+    expect(positions).toEqual([...positions].sort((a, b) => (a < b ? -1 : 1)));
+    // The closed history was looked through a bounded stretch at a time.
+    expect(empty).toBeGreaterThan(0);
+    expect(pages).toBeLessThan(200);
+
+    // Later: the old open visit is closed, an old closed one corrected, a passage ends.
+    const closeVisit = (v: typeof visits.oldOpen, exitAt: string) =>
+      _op(desk, 'PATCH', `/api/v1/visits/${v.localId}/close`, 'CLOSE_VISIT', {
+        ...v,
+        exitAt,
+        status: 'COMPLETED',
+      });
+    created(await closeVisit(visits.oldOpen, at('2027-01-01', '09:00')));
+    created(await closeVisit(visits.oldClosed, at('2026-06-01', '11:30')));
+    const exit = { ...passages.oldOpen, exitAt: at('2027-01-01', '09:05') };
+    created(
+      await _op(
+        gate,
+        'PATCH',
+        `/api/v1/employee-access/${exit.localId}/exit`,
+        'EMPLOYEE_EXIT',
+        exit,
+      ),
+    );
+    const replay = new Replay();
+    replay.cursor = cursor;
+    await replay.catchUp(gate, stored);
+    expect(replay.records.get(`visit:${visits.oldOpen.localId}`)).toMatchObject({
+      exitAt: at('2027-01-01', '09:00'),
+      status: 'COMPLETED',
+    });
+    // Left out of the first pull, it comes once it changes.
+    expect(replay.records.get(`visit:${visits.oldClosed.localId}`)).toMatchObject({
+      exitAt: at('2026-06-01', '11:30'),
+    });
+    expect(replay.records.get(`passage:${exit.localId}`)).toMatchObject({
+      exitAt: at('2027-01-01', '09:05'),
+    });
+    // Nothing of the closed history the first pull left out comes back unchanged.
+    for (const p of history) expect(replay.records.has(`passage:${p.localId}`)).toBe(false);
+    expect(replay.records.size).toBe(3);
+  });
+
   it('refuses a matricule another employee holds, on creation and on update', async () => {
     const first = crypto.randomUUID();
     const second = crypto.randomUUID();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceRegistry } from '../devices/device_registry.js';
 import { hashToken, isTokenShaped } from '../devices/device_tokens.js';
-import { ChangeFeed, parseCursor, parseLimit } from '../protocol/change_feed.js';
+import { ChangeFeed, parseCursor, parseLimit, parseSince } from '../protocol/change_feed.js';
 import { News } from '../protocol/news.js';
 import { OperationStore } from '../protocol/operation_store.js';
 import { operationRoutes, type OperationRoute } from '../protocol/routes.js';
@@ -98,17 +98,24 @@ export function deviceRoutes(
       return reply.type('application/json; charset=utf-8').send({ deviceCode: code });
     });
 
-    app.get<{ Querystring: { after?: string; limit?: string } }>(
+    app.get<{ Querystring: { after?: string; limit?: string; since?: string } }>(
       '/api/v1/changes',
       async (request, reply) => {
         const after = parseCursor(_one(request.query.after));
         if (after === null) return refuse(reply, 400, 'invalid_cursor', messages.badCursor);
         const limit = parseLimit(_one(request.query.limit));
         if (limit === null) return refuse(reply, 400, 'invalid_limit', messages.badLimit);
+        const sinceText = _one(request.query.since);
+        const since = sinceText === undefined ? undefined : parseSince(sinceText);
+        if (since === null) return refuse(reply, 400, 'invalid_since', messages.badSince);
         return reply
           .type('application/json; charset=utf-8')
           .header('Cache-Control', 'no-store')
-          .send(await feed.page(after, limit));
+          .send(
+            since === undefined
+              ? await feed.page(after, limit)
+              : await feed.firstPullPage(after, limit, since),
+          );
       },
     );
 

@@ -35,5 +35,6 @@ export const messages = {
   matriculeTaken: 'Ce matricule est déjà attribué à un autre employé.',
   badCursor: 'Paramètre after invalide : un curseur rendu par le serveur est attendu.',
   badLimit: 'Paramètre limit invalide : un entier de 1 à 2000 est attendu.',
+  badSince: 'Paramètre since invalide : une date AAAA-MM-JJ est attendue.',
   notFound: (method: string, path: string) => `Route inconnue : ${method} ${path}.`,
 } as const;

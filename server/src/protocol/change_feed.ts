@@ -16,6 +16,11 @@ export interface ChangePage {
 
 export const DEFAULT_LIMIT = 500;
 export const MAX_LIMIT = 2000;
+/**
+ * How many stored states of each kind one page of a first pull looks through at most: the
+ * closed history it leaves out costs a bounded scan per page, never one from the cursor on.
+ */
+export const HORIZON_SCAN = 4;
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 const _name = (identifier: string): string => {
@@ -46,6 +51,47 @@ function _select(kind: RecordKind): string {
     FROM ${table} t
     WHERE t.feed_position > $1 AND t.feed_position < (SELECT cut FROM h)
     ORDER BY t.feed_position LIMIT $2)`;
+}
+
+/** The kinds a first pull may leave out when they are closed and older than its horizon. */
+const HISTORY_TABLES = new Set(['visits', 'employee_access']);
+
+/**
+ * The changes of a first pull, after a cursor, up to a ceiling: the whole directory (visitors,
+ * documents, employees), every open visit and passage, and the closed ones that ended on or
+ * after the horizon (`$3`). The ceiling stays below the oldest running transaction and below
+ * the `$4`-th stored state of each kind after the cursor, so a page never scans more than that
+ * however much closed history it leaves out. A last row without a position gives the ceiling
+ * and the horizon of the reading statement: what the page looked through.
+ */
+export function horizonQuery(kinds: readonly RecordKind[] = recordKinds): string {
+  const feedKinds = kinds.filter((k) => k.feed !== null);
+  const ceilings = feedKinds.map(
+    (k) =>
+      `(SELECT feed_position FROM ${_name(k.table)} WHERE feed_position > $1 ORDER BY feed_position OFFSET $4 LIMIT 1)`,
+  );
+  const parts = feedKinds.map((kind) => {
+    const recent = HISTORY_TABLES.has(kind.table)
+      ? ' AND (t.exit_at IS NULL OR t.exit_at >= $3::timestamp OR t.entry_at >= $3::timestamp)'
+      : '';
+    return _select(kind)
+      .replace(
+        't.feed_position < (SELECT cut FROM h)',
+        't.feed_position <= (SELECT ceiling FROM c)',
+      )
+      .replace(' ORDER BY', `${recent} ORDER BY`);
+  });
+  return `WITH h AS MATERIALIZED (SELECT tavrel_feed_horizon() - 1 AS top),
+c AS MATERIALIZED (SELECT LEAST((SELECT top FROM h), ${ceilings.join(', ')}) AS ceiling)
+SELECT r.position::text AS position, r.kind, r.id::text AS id, r.record, r.ceiling::text AS ceiling,
+  r.top::text AS top
+FROM (
+  SELECT c.position, c.kind, c.id, c.record, NULL::bigint AS ceiling, NULL::bigint AS top
+  FROM (${parts.join('\nUNION ALL\n')}) c
+  UNION ALL
+  SELECT NULL::bigint, NULL::text, NULL::uuid, NULL::json, (SELECT ceiling FROM c), (SELECT top FROM h)
+) r
+ORDER BY r.position NULLS LAST LIMIT $2 + 1`;
 }
 
 /**
@@ -82,15 +128,37 @@ export function parseLimit(text: string | undefined): number | null {
   return Math.min(Number(text), MAX_LIMIT);
 }
 
+/** A horizon as a first pull sends it, `YYYY-MM-DD` (a local date); null for anything else. */
+export function parseSince(text: string | undefined): string | null {
+  if (text === undefined || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const [y, m, d] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) {
+    return null;
+  }
+  return y < 1900 ? null : text;
+}
+
 interface Row {
-  position: string;
+  position: string | null;
   kind: string;
   id: string;
   record: Record<string, unknown> | string;
+  ceiling?: string | null;
+  top?: string | null;
 }
+
+const _change = (r: Row): Change => ({
+  position: r.position!,
+  kind: r.kind,
+  id: r.id,
+  record:
+    typeof r.record === 'string' ? (JSON.parse(r.record) as Record<string, unknown>) : r.record,
+});
 
 export class ChangeFeed {
   private readonly _sql = changesQuery();
+  private readonly _horizonSql = horizonQuery();
 
   constructor(private readonly _db: Database) {}
 
@@ -100,18 +168,36 @@ export class ChangeFeed {
       limit + 1,
     ]);
     const more = rows.length > limit;
-    const changes = rows.slice(0, limit).map((r) => ({
-      position: r.position,
-      kind: r.kind,
-      id: r.id,
-      record:
-        typeof r.record === 'string' ? (JSON.parse(r.record) as Record<string, unknown>) : r.record,
-    }));
+    const changes = rows.slice(0, limit).map(_change);
     return {
       changes,
       next: changes.length > 0 ? changes[changes.length - 1].position : after.toString(),
       more,
     };
+  }
+
+  /**
+   * A page of a first pull that leaves out the visits and passages closed before `since`.
+   * The cursor moves past what the page looked through, left-out states included: a later
+   * change of one of them takes a new position and comes like any other.
+   */
+  async firstPullPage(after: bigint, limit: number, since: string): Promise<ChangePage> {
+    const rows = await this._db.queryPrepared<Row>('tavrel_first_pull', this._horizonSql, [
+      after.toString(),
+      limit + 1,
+      since,
+      HORIZON_SCAN * limit,
+    ]);
+    const records = rows.filter((r) => r.position !== null);
+    if (records.length > limit) {
+      const changes = records.slice(0, limit).map(_change);
+      return { changes, next: changes[changes.length - 1].position, more: true };
+    }
+    const bounds = rows.find((r) => r.position === null);
+    const ceiling = BigInt(bounds?.ceiling ?? after.toString());
+    const top = BigInt(bounds?.top ?? after.toString());
+    const next = ceiling > after ? ceiling : after;
+    return { changes: records.map(_change), next: next.toString(), more: next < top };
   }
 
   /**
