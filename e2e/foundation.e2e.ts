@@ -27,6 +27,8 @@ const TABLES = [
   'device_enrolment',
   // Records of the feed that came before their parent.
   'feed_waiting',
+  // The horizon of a first pull still running.
+  'feed_first_pull',
 ];
 
 describe('the installed app', () => {

@@ -58,4 +58,25 @@ describe('two devices of one organisation through the reference server', () => {
     deskApp.dispose();
     gateApp.dispose();
   }, 60_000);
+
+  it('gives a device enrolled months later the directory but not the closed history', async () => {
+    const desk = createTestDatabase();
+    const deskApp = await bootSync(desk.db, serverSettings(await server.newDevice('Accueil 2')));
+    await deskApp.get(pullManager).pullNow();
+    const day = await recordDay(deskApp, desk.clock);
+    expect(await deskApp.get(syncManager).syncNow(true)).toMatchObject({ failed: 0 });
+
+    // Enrolled a hundred days after that closed visit and passage.
+    const late = createTestDatabase(new Date(2025, 3, 16, 9, 0));
+    const lateApp = await bootSync(late.db, serverSettings(await server.newDevice('Portail 2')));
+    await lateApp.get(pullManager).pullNow();
+    expect(lateApp.get(pullManager).state).toMatchObject({ error: null, firstPullProgress: null });
+    expect(await late.db.visitorDao.findById(day.visitor.localId)).not.toBeNull();
+    expect(await late.db.employeeDao.findById(day.employee.localId)).not.toBeNull();
+    expect(await rowOf(late.db, 'identity_documents', day.document.localId)).toBeDefined();
+    expect(await late.db.visitDao.findById(day.visit.localId)).toBeNull();
+    expect(await late.db.employeeAccessDao.findById(day.passage.localId)).toBeNull();
+    deskApp.dispose();
+    lateApp.dispose();
+  }, 60_000);
 });

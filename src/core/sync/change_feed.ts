@@ -15,7 +15,11 @@ export interface FeedPage {
 export interface ChangeFeed {
   /** Which server this is: a cursor belongs to one server. */
   readonly server: string;
-  page(after: string, limit: number): Promise<FeedPage | null>;
+  /**
+   * The changes after `after`. With `since` (`YYYY-MM-DD`), a first pull's page: the closed
+   * visits and passages older than that date are left out, and `next` moves past them.
+   */
+  page(after: string, limit: number, since?: string): Promise<FeedPage | null>;
   /** The code the server gave this device, or null when the server hands out none. */
   deviceCode(): Promise<string | null>;
 }
@@ -35,8 +39,9 @@ export class RestChangeFeed implements ChangeFeed {
     return this.client.baseUrl;
   }
 
-  async page(after: string, limit: number): Promise<FeedPage | null> {
+  async page(after: string, limit: number, since?: string): Promise<FeedPage | null> {
     const query = new URLSearchParams({ after, limit: String(limit) });
+    if (since !== undefined) query.set('since', since);
     const response = await this.client.get(`${feedPath}?${query.toString()}`);
     if (response.statusCode === 404 && !response.isWebPage) return null;
     _expectOk(response.statusCode, response.isWebPage);

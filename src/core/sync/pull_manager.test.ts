@@ -170,6 +170,42 @@ describe('pulling the organisation’s changes', () => {
     expect(await db.employeeAccessDao.findById(passage.localId)).not.toBeNull();
   });
 
+  it.each([
+    ['a first of January', new Date(2027, 0, 1, 14, 32), '2026-10-03'],
+    ['a leap day', new Date(2028, 1, 29, 0, 5), '2027-12-01'],
+    ['just before midnight', new Date(2026, 11, 31, 23, 58), '2026-10-02'],
+  ])(
+    'asks a first pull for ninety calendar days of history (%s), keeps that horizon through a cut, then asks for everything',
+    async (_, now, since) => {
+      const { db, clock, manager } = setup();
+      clock.set(now);
+      const progress: (number | null)[] = [];
+      manager.states.subscribe((s) => progress.push(s.firstPullProgress));
+      server.cutRequests = new Set([2]);
+      await manager.pullNow();
+      expect(await readFeedCursor(db, server.http.baseUrl)).toMatchObject({ cursor: '2', since });
+
+      // Resumed the next day: the same horizon, and the progress goes on from what came.
+      clock.advance(24 * 3600_000);
+      progress.length = 0;
+      await manager.pullNow();
+      expect(server.sinces).toEqual([since, since, since, since]);
+      expect(progress.filter((p) => p !== null)).toEqual([2, 4, 5]);
+      const cursor = await readFeedCursor(db, server.http.baseUrl);
+      expect(cursor).toMatchObject({ cursor: '5', received: 5 });
+      expect(cursor).not.toHaveProperty('since');
+
+      server.changes = [
+        ...organisation(),
+        change('visitor', aVisitor({ localId: crypto.randomUUID() })),
+      ];
+      await manager.pullNow();
+      expect(server.afters.slice(4)).toEqual(['5']);
+      expect(server.sinces.slice(4)).toEqual([null]);
+      expect(manager.state).toMatchObject({ received: 6, firstPullProgress: null });
+    },
+  );
+
   it('says a device that pulled before has a feed, with no picture yet, while the server is away', async () => {
     const { db, feed, manager } = setup(10);
     await manager.pullNow();

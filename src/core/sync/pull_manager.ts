@@ -1,4 +1,5 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { format, subDays } from 'date-fns';
 import { NetworkException, userMessage } from '../errors/app_exception';
 import type { AppDatabase } from '../database/app_database';
 import {
@@ -59,6 +60,13 @@ export interface PullManagerOptions {
   readonly clock?: Clock;
   readonly intervalMs?: number;
   readonly pageSize?: number;
+  /** Pages of a first pull, larger: the whole organisation comes in them. */
+  readonly firstPageSize?: number;
+  /**
+   * How many calendar days of closed visits and passages a first pull takes: older closed
+   * history stays on the server (the directory and whatever is open always come).
+   */
+  readonly historyDays?: number;
   /** The longest one page may take, whatever the client does. */
   readonly pageTimeLimitMs?: number;
 }
@@ -74,6 +82,8 @@ export class PullManager {
   private readonly _clock: Clock;
   private readonly _intervalMs: number;
   private readonly _pageSize: number;
+  private readonly _firstPageSize: number;
+  private readonly _historyDays: number;
   private readonly _pageTimeLimitMs: number;
   private readonly _states: BehaviorSubject<PullState>;
   private _running: Promise<void> | null = null;
@@ -96,6 +106,8 @@ export class PullManager {
     this._clock = options.clock ?? _store.clock;
     this._intervalMs = options.intervalMs ?? 30_000;
     this._pageSize = options.pageSize ?? 500;
+    this._firstPageSize = options.firstPageSize ?? options.pageSize ?? 2000;
+    this._historyDays = options.historyDays ?? 90;
     this._pageTimeLimitMs = options.pageTimeLimitMs ?? 30_000;
     this._states = new BehaviorSubject(PullState.initial);
     this.states = this._states.asObservable();
@@ -177,9 +189,18 @@ export class PullManager {
         }),
       );
     }
-    const first = cursor === null;
+    // A first pull cut short resumes with its own horizon, and still shows its progress.
+    let since: string | undefined =
+      cursor === null
+        ? format(subDays(this._clock.now(), this._historyDays), 'yyyy-MM-dd')
+        : cursor.since;
+    const first = since !== undefined;
     this._emit(
-      this.state.copyWith({ pulling: true, firstPullProgress: first ? 0 : null, error: null }),
+      this.state.copyWith({
+        pulling: true,
+        firstPullProgress: first ? (cursor?.received ?? 0) : null,
+        error: null,
+      }),
     );
     try {
       if (!(await this._enrolled(feed))) {
@@ -190,7 +211,7 @@ export class PullManager {
       }
       for (;;) {
         const after = cursor?.cursor ?? '0';
-        const page = await this._page(feed, after);
+        const page = await this._page(feed, after, since);
         if (page === null) {
           // A server without the feed: sending goes on as before.
           this._listenTo(null);
@@ -203,9 +224,12 @@ export class PullManager {
           cursor: page.next,
           received: (cursor?.received ?? 0) + page.changes.length,
           receivedAt: page.changes.length > 0 ? now : (cursor?.receivedAt ?? null),
+          // The first pull ends with the last page of the feed; the next pulls take everything.
+          ...(since !== undefined && page.more ? { since } : {}),
         };
         await this._store.transaction((tx) => applyFeedPage(tx, page.changes, next));
         cursor = next;
+        since = next.since;
         const progress = this.state.firstPullProgress;
         this._emit(
           this.state.copyWith({
@@ -244,8 +268,12 @@ export class PullManager {
   }
 
   /** One page, bounded in time: a feed that never answers counts as a server that does not. */
-  private _page(feed: ChangeFeed, after: string): Promise<FeedPage | null> {
-    return this._bounded(feed.page(after, this._pageSize));
+  private _page(feed: ChangeFeed, after: string, since?: string): Promise<FeedPage | null> {
+    return this._bounded(
+      since === undefined
+        ? feed.page(after, this._pageSize)
+        : feed.page(after, this._firstPageSize, since),
+    );
   }
 
   private async _bounded<T>(answer: Promise<T>): Promise<T> {

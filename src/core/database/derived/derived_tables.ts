@@ -1,6 +1,6 @@
 import type { DerivedTable } from './derived_table';
 import { demonstrationRecords } from './demonstration_records';
-import { deviceEnrolment, feedState, feedWaiting } from './feed_state';
+import { deviceEnrolment, feedState, feedWaiting, firstPull } from './feed_state';
 import { visitorListIndex } from './visitor_list_index';
 
 /** Every derived table of the file, in creation order. */
@@ -10,6 +10,7 @@ export const derivedTables: readonly DerivedTable[] = [
   feedState,
   deviceEnrolment,
   feedWaiting,
+  firstPull,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

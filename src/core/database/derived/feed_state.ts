@@ -59,3 +59,19 @@ export const feedWaiting: DerivedTable = {
   ],
   populate: [],
 };
+
+export const firstPullTable = 'feed_first_pull';
+
+/**
+ * The horizon of a first pull still running: closed visits and passages older than this local
+ * date stay on the server. Kept with each page, so a first pull cut short resumes with the same
+ * horizon; gone once it has reached the end of the feed.
+ */
+export const firstPull: DerivedTable = {
+  tables: [firstPullTable],
+  statements: [
+    `CREATE TABLE "${firstPullTable}" ("id" INTEGER NOT NULL PRIMARY KEY CHECK ("id" = 1), ` +
+      '"server" TEXT NOT NULL, "since" TEXT NOT NULL)',
+  ],
+  populate: [],
+};

@@ -19,6 +19,7 @@ import {
   deviceEnrolmentTable,
   feedCursorTable,
   feedWaitingTable,
+  firstPullTable,
   reconciledPassagesTable,
 } from '../derived/feed_state';
 import { storedSeconds } from '../row_codec';
@@ -40,6 +41,11 @@ export interface FeedCursor {
   readonly received: number;
   /** When records last came in; null before the first. */
   readonly receivedAt: Date | null;
+  /**
+   * While the first pull from this server runs: its horizon (`YYYY-MM-DD`, local), before
+   * which closed visits and passages stay on the server. Absent once it has ended.
+   */
+  readonly since?: string;
 }
 
 export const unreadableFeedMessage = 'Le serveur a envoyé des changements illisibles.';
@@ -54,11 +60,16 @@ export async function readFeedCursor(
   );
   if (!row || row['server'] !== server) return null;
   const at = row['received_at'];
+  const [first] = await db.select(
+    `SELECT "since" FROM "${firstPullTable}" WHERE "id" = 1 AND "server" = ?`,
+    [server],
+  );
   return {
     server,
     cursor: String(row['cursor']),
     received: Number(row['received']),
     receivedAt: at === null || at === undefined ? null : new Date(Number(at) * 1000),
+    ...(first ? { since: String(first['since']) } : {}),
   };
 }
 
@@ -182,6 +193,12 @@ export async function applyFeedPage(
       next.received,
       next.receivedAt === null ? null : storedSeconds(next.receivedAt),
     ],
+  );
+  await tx.execute(
+    next.since === undefined
+      ? `DELETE FROM "${firstPullTable}" WHERE "id" = 1`
+      : `INSERT OR REPLACE INTO "${firstPullTable}" ("id", "server", "since") VALUES (1, ?, ?)`,
+    next.since === undefined ? [] : [next.server, next.since],
   );
   return { applied, kept };
 }

@@ -63,6 +63,13 @@ export class FeedFixtureServer {
     return new FeedFixtureServer(await TestHttpServer.start());
   }
 
+  /** The `since` of every feed request so far (null when absent). */
+  get sinces(): (string | null)[] {
+    return this.http.requests
+      .filter((r: RecordedRequest) => r.url.startsWith('/api/v1/changes'))
+      .map((r) => new URL(r.url, 'http://127.0.0.1').searchParams.get('since'));
+  }
+
   /** The `after` of every feed request so far. */
   get afters(): (string | null)[] {
     return this.http.requests
