@@ -29,6 +29,8 @@ const TABLES = [
   'feed_waiting',
   // The horizon of a first pull still running.
   'feed_first_pull',
+  // States of the feed that came while this device's own operations of the record waited.
+  'feed_deferred',
 ];
 
 describe('the installed app', () => {

@@ -5,6 +5,10 @@ import type { AppDatabase } from '../../core/database/app_database';
 import { pullManager, syncManager } from '../../core/providers/app_providers';
 import { bootSync, serverSettings } from '../../core/sync/testing/sync_harness';
 import { recordDay } from '../testing/recorded_day';
+import { visitorRepository } from '../../features/visitors/providers/visitors_providers';
+import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
+import { visitRepository } from '../../features/visits/providers/visits_providers';
+import { calm, FaultProxy } from './testing/fault_proxy';
 
 let server: ServerProcess;
 beforeAll(async () => {
@@ -78,5 +82,54 @@ describe('two devices of one organisation through the reference server', () => {
     expect(await late.db.employeeAccessDao.findById(day.passage.localId)).toBeNull();
     deskApp.dispose();
     lateApp.dispose();
+  }, 60_000);
+});
+
+describe('a record whose own operation was waiting when others changed it', () => {
+  it('takes the server’s newer state once its operation is acknowledged', async () => {
+    const desk = createTestDatabase(new Date(2027, 0, 1, 9, 0, 0));
+    const gate = createTestDatabase(new Date(2027, 0, 1, 9, 0, 0));
+    const deskUrl = await server.newDevice('Accueil 2');
+    const proxy = await FaultProxy.start([server.url], () => 0);
+    try {
+      const deskApp = await bootSync(desk.db, serverSettings(proxy.addressOf(deskUrl)));
+      const gateApp = await bootSync(gate.db, serverSettings(await server.newDevice('Portail 2')));
+      await deskApp.get(pullManager).pullNow();
+      await gateApp.get(pullManager).pullNow();
+      const visitor = await deskApp
+        .get(visitorRepository)
+        .createVisitor(
+          LocalVisitorRepository.build(
+            { firstName: 'Awa', lastName: 'Zongo', phone: '70 00 00 01', nationality: 'Burkinabè' },
+            desk.clock,
+          ),
+        );
+      expect((await deskApp.get(syncManager).syncNow(true)).sent).toBe(1);
+      const visit = await deskApp
+        .get(visitRepository)
+        .openVisit({ visitorId: visitor.localId, purpose: 'Réunion' });
+      // The server stores the visit, but the answer is lost on the way back.
+      proxy.rates = { ...calm, loseAnswer: 1 };
+      expect(await deskApp.get(syncManager).syncNow(true)).toMatchObject({ sent: 0, failed: 1 });
+      proxy.rates = calm;
+      // The gate receives the visit and closes it; the desk pulls while its own still waits.
+      await gateApp.get(pullManager).pullNow();
+      gate.clock.advance(30 * 60_000);
+      await gateApp.get(visitRepository).closeVisit(visit.localId);
+      expect((await gateApp.get(syncManager).syncNow(true)).failed).toBe(0);
+      await deskApp.get(pullManager).pullNow();
+      expect(deskApp.get(pullManager).state.error).toBeNull();
+      expect((await desk.db.visitDao.findById(visit.localId))?.exitAt).toBeNull();
+
+      expect(await deskApp.get(syncManager).syncNow(true)).toMatchObject({ failed: 0 });
+      await deskApp.get(pullManager).pullNow();
+      const closed = await gate.db.visitDao.findById(visit.localId);
+      expect((await desk.db.visitDao.findById(visit.localId))?.exitAt).toEqual(closed?.exitAt);
+      expect(closed?.exitAt).not.toBeNull();
+      deskApp.dispose();
+      gateApp.dispose();
+    } finally {
+      await proxy.close();
+    }
   }, 60_000);
 });

@@ -164,6 +164,7 @@ describe('schema on a fresh file', () => {
       'device_enrolment',
       'feed_waiting',
       'feed_first_pull',
+      'feed_deferred',
     ]);
     // Every table beyond the eight is declared by its derived table, or it would notify.
     expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(

@@ -14,6 +14,7 @@ import {
 } from '../database/feed/feed_page_writer';
 import { QrPayload } from '../utils/qr_payload';
 import { createTestDatabase } from '../database/testing/test_database';
+import { statementFaults } from '../database/testing/faults';
 import { ApiClient, protocolErrorMessage } from '../network/api_client';
 import { ConnectionType } from '../network/connectivity_service';
 import { RestChangeFeed, type ChangeFeed } from './change_feed';
@@ -253,6 +254,50 @@ describe('pulling the organisation’s changes', () => {
     });
   });
 
+  it.each([
+    ['takes the state it kept when nothing newer came', false, EmployeeStatus.active],
+    [
+      'keeps its own state when the server put it after the kept one',
+      true,
+      EmployeeStatus.inactive,
+    ],
+  ])(
+    'after a wait that ended with the cursor past the record, %s',
+    async (_name, ownStateLater, expected) => {
+      const { db, manager } = setup(10);
+      await db.employeeDao.upsert(employee);
+      const local = await new LocalEmployeeRepository(db).updateEmployee(
+        employee.copyWith({ status: EmployeeStatus.inactive }),
+      );
+      // The server had taken the update before another device's state, or takes it after.
+      await manager.pullNow();
+      expect(await db.employeeDao.findById(employee.localId)).toEqual(local);
+      await db.execute(`UPDATE "sync_operations" SET "status" = 'DONE'`);
+      if (ownStateLater) server.changes = [...server.changes, change('employee', local)];
+      await manager.pullNow();
+      expect(await db.employeeDao.findById(employee.localId)).toMatchObject({
+        status: expected,
+        isSynced: true,
+      });
+      expect(await db.selectNumber('SELECT COUNT(*) FROM "feed_deferred"')).toBe(0);
+    },
+  );
+
+  it('still keeps that state while a new operation of the record waits', async () => {
+    const { db, manager } = setup(10);
+    await db.employeeDao.upsert(employee);
+    const repository = new LocalEmployeeRepository(db);
+    await repository.updateEmployee(employee.copyWith({ status: EmployeeStatus.inactive }));
+    await manager.pullNow();
+    await db.execute(`UPDATE "sync_operations" SET "status" = 'DONE'`);
+    const again = await repository.updateEmployee(
+      employee.copyWith({ status: EmployeeStatus.terminated }),
+    );
+    await manager.pullNow();
+    expect(await db.employeeDao.findById(employee.localId)).toEqual(again);
+    expect(await db.selectNumber('SELECT COUNT(*) FROM "feed_deferred"')).toBe(1);
+  });
+
   it('applies a record changed twice in one page in order, the last state winning', async () => {
     const { db, manager } = setup(10);
     const closed = visit.copyWith(new Date(2025, 0, 6, 11, 0));
@@ -337,6 +382,27 @@ describe('pulling the organisation’s changes', () => {
     server.withoutFeed = true;
     await manager.pullNow();
     expect(manager.state).toMatchObject({ available: false, error: null, upToDateAt: null });
+  });
+
+  it.each([
+    ['the feed of the settings cannot be built', 'feed'],
+    ['the database fails before the first page', 'database'],
+  ])('never fails its caller when %s: the error is in its state', async (_name, broken) => {
+    const { db, driver, feed } = setup();
+    const manager = new PullManager(
+      () => {
+        if (broken === 'feed') throw new Error('registre fermé');
+        return feed;
+      },
+      db,
+      online,
+    );
+    if (broken === 'database') (await statementFaults(db, driver)).failAt(1);
+    await expect(manager.pullNow()).resolves.toBeUndefined();
+    expect(manager.state).toMatchObject({
+      pulling: false,
+      error: 'Une erreur est survenue.\nLes données locales sont conservées.',
+    });
   });
 
   it('starts from the beginning with another server', async () => {

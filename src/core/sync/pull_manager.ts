@@ -7,6 +7,8 @@ import {
   keepEnrolment,
   readEnrolment,
   readFeedCursor,
+  releasableDeferred,
+  releaseDeferred,
   type FeedCursor,
 } from '../database/feed/feed_page_writer';
 import { noAnswerMessage } from '../network/api_client';
@@ -146,7 +148,16 @@ export class PullManager {
       try {
         do {
           this._again = false;
-          await this._pull();
+          await this._pull().catch((error: unknown) => {
+            // Before its first page (the settings' feed, the cursor's read) as after it.
+            this._emit(
+              this.state.copyWith({
+                pulling: false,
+                firstPullProgress: null,
+                error: userMessage(error),
+              }),
+            );
+          });
         } while (this._again);
       } finally {
         this._running = null;
@@ -209,6 +220,8 @@ export class PullManager {
         this._emit(PullState.initial);
         return;
       }
+      // Records acknowledged since the feed gave their state: settled once this pull ends.
+      const releasable = await releasableDeferred(this._store);
       for (;;) {
         const after = cursor?.cursor ?? '0';
         const page = await this._page(feed, after, since);
@@ -242,6 +255,7 @@ export class PullManager {
         // A page that moves nothing ends the pull even if it says there is more.
         if (!page.more || (page.changes.length === 0 && page.next === after)) break;
       }
+      await this._store.transaction((tx) => releaseDeferred(tx, releasable));
       this._emit(
         this.state.copyWith({
           pulling: false,

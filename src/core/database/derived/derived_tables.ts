@@ -1,6 +1,6 @@
 import type { DerivedTable } from './derived_table';
 import { demonstrationRecords } from './demonstration_records';
-import { deviceEnrolment, feedState, feedWaiting, firstPull } from './feed_state';
+import { deviceEnrolment, feedDeferred, feedState, feedWaiting, firstPull } from './feed_state';
 import { visitorListIndex } from './visitor_list_index';
 
 /** Every derived table of the file, in creation order. */
@@ -11,6 +11,7 @@ export const derivedTables: readonly DerivedTable[] = [
   deviceEnrolment,
   feedWaiting,
   firstPull,
+  feedDeferred,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

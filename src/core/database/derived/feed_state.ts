@@ -75,3 +75,20 @@ export const firstPull: DerivedTable = {
   ],
   populate: [],
 };
+
+export const feedDeferredTable = 'feed_deferred';
+
+/**
+ * The newest state the feed gave of a record while this device's own operations of it still
+ * waited. The server may have taken those operations before that state (an answer lost on the
+ * way back), so it holds the record's true state: it is written once they are acknowledged,
+ * unless a newer state came meanwhile.
+ */
+export const feedDeferred: DerivedTable = {
+  tables: [feedDeferredTable],
+  statements: [
+    `CREATE TABLE "${feedDeferredTable}" ("id" TEXT NOT NULL PRIMARY KEY, ` +
+      '"position" TEXT NOT NULL, "kind" TEXT NOT NULL, "record" TEXT NOT NULL)',
+  ],
+  populate: [],
+};

@@ -18,6 +18,7 @@ import type { DaoHost } from '../dao_host';
 import {
   deviceEnrolmentTable,
   feedCursorTable,
+  feedDeferredTable,
   feedWaitingTable,
   firstPullTable,
   reconciledPassagesTable,
@@ -160,18 +161,14 @@ export async function applyFeedPage(
   let kept = 0;
   for (const change of all) {
     if (waiting.has(change.id)) {
+      // Kept here for now; the newest of these states may be the true one (see feed_deferred).
+      await tx.dispatch(() => _keep(tx, feedDeferredTable, change));
       kept++;
       continue;
     }
     const parent = _parentOf(change);
     if (parent !== null && !parents.has(parent)) {
-      await tx.dispatch(() =>
-        tx.execute(
-          `INSERT OR REPLACE INTO "${feedWaitingTable}" ("id", "position", "kind", "record") ` +
-            'VALUES (?, ?, ?, ?)',
-          [change.id, change.position, change.kind, JSON.stringify(change.record)],
-        ),
-      );
+      await tx.dispatch(() => _keep(tx, feedWaitingTable, change));
       continue;
     }
     if (await _write(tx, change)) {
@@ -180,6 +177,10 @@ export async function applyFeedPage(
     }
     await tx.dispatch(() =>
       tx.execute(`DELETE FROM "${feedWaitingTable}" WHERE "id" = ?`, [change.id]),
+    );
+    // A newer state than any kept while the device's own operations waited.
+    await tx.dispatch(() =>
+      tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
     );
   }
   await tx.execute(
@@ -201,6 +202,58 @@ export async function applyFeedPage(
     next.since === undefined ? [] : [next.server, next.since],
   );
   return { applied, kept };
+}
+
+/**
+ * The records whose state the feed gave while their own operations waited, and that wait no
+ * more: read at the start of a pull, released at its end.
+ */
+export async function releasableDeferred(db: Pick<DaoHost, 'select'>): Promise<string[]> {
+  return (
+    await db.select(
+      `SELECT "id" FROM "${feedDeferredTable}" d WHERE NOT EXISTS (SELECT 1 FROM ` +
+        '"sync_operations" o WHERE o."entity_id" = d."id" AND o."status" <> ?)',
+      [SyncOperationStatus.done.value],
+    )
+  ).map((r) => String(r['id']));
+}
+
+/**
+ * Writes the kept states of `ids` inside the open transaction `tx`, once the pull that began
+ * after their operations were acknowledged has read the feed to its end: the server took those
+ * operations either after that state (the device's own state then came later in the feed and
+ * replaced it) or before it, and then that state is the server's. A record that waits again,
+ * or whose kept state a newer one replaced, is left alone.
+ */
+export async function releaseDeferred(tx: DaoHost, ids: readonly string[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const rows = await tx.select(
+    `SELECT "id", "position", "kind", "record" FROM "${feedDeferredTable}" d ` +
+      'WHERE "id" IN (SELECT "value" FROM json_each(?)) AND NOT EXISTS (SELECT 1 FROM ' +
+      '"sync_operations" o WHERE o."entity_id" = d."id" AND o."status" <> ?) ORDER BY rowid',
+    [JSON.stringify(ids), SyncOperationStatus.done.value],
+  );
+  let written = 0;
+  for (const row of rows) {
+    const change: FeedChange = {
+      id: String(row['id']),
+      position: String(row['position']),
+      kind: String(row['kind']),
+      record: JSON.parse(String(row['record'])) as JsonObject,
+    };
+    if (await _write(tx, change)) written++;
+    await tx.dispatch(() =>
+      tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
+    );
+  }
+  return written;
+}
+
+function _keep(tx: DaoHost, table: string, change: FeedChange) {
+  return tx.execute(
+    `INSERT OR REPLACE INTO "${table}" ("id", "position", "kind", "record") VALUES (?, ?, ?, ?)`,
+    [change.id, change.position, change.kind, JSON.stringify(change.record)],
+  );
 }
 
 const _RANKS: Readonly<Record<string, number>> = {
