@@ -89,11 +89,11 @@ describe('a record whose own operation was waiting when others changed it', () =
   it('takes the server’s newer state once its operation is acknowledged', async () => {
     const desk = createTestDatabase(new Date(2027, 0, 1, 9, 0, 0));
     const gate = createTestDatabase(new Date(2027, 0, 1, 9, 0, 0));
-    const deskUrl = await server.newDevice('Accueil 2');
+    const deskUrl = await server.newDevice('Accueil 3');
     const proxy = await FaultProxy.start([server.url], () => 0);
     try {
       const deskApp = await bootSync(desk.db, serverSettings(proxy.addressOf(deskUrl)));
-      const gateApp = await bootSync(gate.db, serverSettings(await server.newDevice('Portail 2')));
+      const gateApp = await bootSync(gate.db, serverSettings(await server.newDevice('Portail 3')));
       await deskApp.get(pullManager).pullNow();
       await gateApp.get(pullManager).pullNow();
       const visitor = await deskApp
