@@ -39,7 +39,7 @@ import { SimulatedDevice } from './testing/simulated_device';
  */
 const SEED = Number(process.env.TAVREL_CONVERGENCE_SEED ?? 20270101);
 const RUNS = Number(process.env.TAVREL_CONVERGENCE_RUNS ?? 1);
-const STEPS = Number(process.env.TAVREL_CONVERGENCE_STEPS ?? 30);
+const STEPS = Number(process.env.TAVREL_CONVERGENCE_STEPS ?? 40);
 
 const FAULTS: FaultRates = {
   delay: 0.3,
