@@ -31,6 +31,8 @@ const TABLES = [
   'feed_first_pull',
   // States of the feed that came while this device's own operations of the record waited.
   'feed_deferred',
+  // Whom each visit's visitor comes to see.
+  'visit_person_visited',
 ];
 
 describe('the installed app', () => {

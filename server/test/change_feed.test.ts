@@ -231,8 +231,12 @@ describe.each(storages)('the change feed (%s)', (storage) => {
       exitAt: null,
       status: 'IN_PROGRESS',
       agentId: null,
+      personVisited: 'KABORÉ Awa — Ressources humaines',
     };
     created(await _op(desk, 'POST', '/api/v1/visits', 'CREATE_VISIT', visit));
+    // An app that does not know whom a visit is for sends no such key: taken as not said.
+    const { personVisited: _, ...older } = { ...visit, localId: crypto.randomUUID() };
+    created(await _op(desk, 'POST', '/api/v1/visits', 'CREATE_VISIT', older));
     created(
       await _op(desk, 'POST', '/api/v1/users', 'CREATE_USER', {
         id: crypto.randomUUID(),
@@ -273,6 +277,7 @@ describe.each(storages)('the change feed (%s)', (storage) => {
       exitAt: '2027-01-01T09:30:00.000',
       status: 'COMPLETED',
     });
+    expect(replay.records.get(`visit:${older.localId}`)).toMatchObject({ personVisited: null });
     // Nothing after the last cursor.
     expect(await page(desk, replay.cursor)).toEqual({
       changes: [],
@@ -743,7 +748,7 @@ describe('the move to one organisation, on data stored before', () => {
       );
       // Nothing of it is kept: the server can start again once they are corrected.
       await db.query("UPDATE employees SET matricule = 'EMP-20250106-0002' WHERE device_id = 2");
-      expect(await migrate(db)).toEqual([11]);
+      expect(await migrate(db)).toEqual([11, 12]);
       const [{ n }] = await db.query<{ n: number }>(
         'SELECT count(*)::int AS n FROM employees WHERE feed_position > 0',
       );

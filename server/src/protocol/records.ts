@@ -24,6 +24,8 @@ export interface Field {
   /** The column that keeps it; none for a key that is checked but not kept. */
   readonly column: string | null;
   readonly rule: Rule;
+  /** A key added after the first apps: one that does not send it means null. */
+  readonly optional?: boolean;
 }
 
 export interface RecordKind {
@@ -122,6 +124,12 @@ export const visitKind: RecordKind = {
     datetime('exitAt', 'exit_at', true),
     code('status', 'status', ['IN_PROGRESS', 'COMPLETED']),
     uuid('agentId', 'agent_id', true),
+    {
+      key: 'personVisited',
+      column: 'person_visited',
+      rule: { kind: 'text', nullable: true, min: 2, max: 120 },
+      optional: true,
+    },
   ],
 };
 

@@ -72,7 +72,10 @@ function _checkText(name: string, value: string): void {
 
 function _value(field: Field, data: Record<string, unknown>): string | boolean | null {
   const name = `data.${field.key}`;
-  if (!(field.key in data)) throw new InvalidBody(`Champ manquant : ${name}.`);
+  if (!(field.key in data)) {
+    if (field.optional) return null;
+    throw new InvalidBody(`Champ manquant : ${name}.`);
+  }
   const value = data[field.key];
   const rule = field.rule;
   if (value === null) {

@@ -165,6 +165,7 @@ describe('schema on a fresh file', () => {
       'feed_waiting',
       'feed_first_pull',
       'feed_deferred',
+      'visit_person_visited',
     ]);
     // Every table beyond the eight is declared by its derived table, or it would notify.
     expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(

@@ -309,6 +309,25 @@ describe('pulling the organisation’s changes', () => {
     });
   });
 
+  it('takes whom a visit is for, keeps it when a server sends no such key, and clears it on null', async () => {
+    const { db, manager } = setup(10);
+    const person = async () => (await db.visitDao.findById(visit.localId))?.personVisited;
+    const { personVisited: _, ...withoutKey } = change('visit', visit).record;
+    server.changes = [
+      change('visitor', visitor),
+      change('visit', visit, { personVisited: 'KABORÉ Awa' }),
+    ];
+    await manager.pullNow();
+    expect(await person()).toBe('KABORÉ Awa');
+    server.changes.push({ ...change('visit', visit), record: withoutKey });
+    await manager.pullNow();
+    expect(await person()).toBe('KABORÉ Awa');
+    server.changes.push(change('visit', visit, { personVisited: null }));
+    await manager.pullNow();
+    expect(server.afters.slice(-2)).toEqual(['2', '3']);
+    expect(await person()).toBeNull();
+  });
+
   it('holds a record that comes pages before its parent, and writes it once the parent came', async () => {
     const { db, manager } = setup(1);
     // The employee was updated after the passage: the feed lists it later.

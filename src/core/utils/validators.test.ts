@@ -166,6 +166,19 @@ describe('purpose', () => {
   });
 });
 
+describe('personVisited', () => {
+  it.each([
+    [null, null],
+    ['   ', null],
+    ['A', 'Le nom de la personne visitée doit contenir au moins 2 caractères.'],
+    [' Al ', null],
+    [x(120), null],
+    [x(121), 'Le nom de la personne visitée ne doit pas dépasser 120 caractères.'],
+  ])('personVisited(%j) gives %j', (value, expected) => {
+    expect(Validators.personVisited(value)).toBe(expected);
+  });
+});
+
 describe('expiryDate', () => {
   const clock = new FixedClock(new Date(2025, 0, 6, 15, 30));
   const expired = 'La pièce est expirée. Vérifiez la date.';

@@ -32,6 +32,9 @@ const _NAME_MAX = 60;
 const _PHONE_FORMAT = /^\+?[0-9 .-]{6,25}$/;
 const _DOCUMENT_NUMBER_FORMAT = /^[A-Za-z0-9 \-/]+$/;
 
+/** The longest name of a person visited, here and on the server. */
+export const personVisitedMaxLength = 120;
+
 export const Validators = Object.freeze({
   /** The text is present and not blank after trimming. */
   required(value: string | null | undefined, label: string): ValidationMessage {
@@ -118,6 +121,17 @@ export const Validators = Object.freeze({
     const length = (value as string).trim().length;
     if (length < 3) return 'Le motif doit contenir au moins 3 caractères.';
     if (length > 180) return 'Le motif ne doit pas dépasser 180 caractères.';
+    return null;
+  },
+
+  /** Optional; when given, 2 to 120 characters after trimming. */
+  personVisited(value: string | null | undefined): ValidationMessage {
+    const length = (value ?? '').trim().length;
+    if (length === 0) return null;
+    if (length < 2) return 'Le nom de la personne visitée doit contenir au moins 2 caractères.';
+    if (length > personVisitedMaxLength) {
+      return `Le nom de la personne visitée ne doit pas dépasser ${personVisitedMaxLength} caractères.`;
+    }
     return null;
   },
 

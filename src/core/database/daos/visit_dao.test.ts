@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aVisit, aVisitor } from '../../../features/visitors/testing/visitor_fixtures';
-import { VisitStatus } from '../../../shared/models/enums';
+import { storeEmployee } from '../../../features/employees/testing/employee_fixtures';
+import { EmployeeStatus, VisitStatus } from '../../../shared/models/enums';
 import { visits } from '../tables/tables';
 import { createTestDatabase, record, settle } from '../testing/test_database';
 
@@ -18,6 +19,54 @@ const visitIds = (list: readonly { visit: { localId: string } }[]) =>
   list.map((v) => v.visit.localId);
 
 describe('VisitDao', () => {
+  it('keeps whom a visit is for, replaced or cleared by the next upsert', async () => {
+    const { db } = await setup();
+    const visit = aVisit({ localId: 'a', visitorLocalId: 'p1', personVisited: 'KABORÉ Awa' });
+    await db.visitDao.upsert(visit);
+    expect(await db.visitDao.findById('a')).toEqual(visit);
+    for (const personVisited of ['SANOU Paul — RH', null]) {
+      await db.visitDao.upsert(aVisit({ ...visit, personVisited }));
+      expect((await db.visitDao.findById('a'))?.personVisited).toBe(personVisited);
+    }
+    expect(await db.selectNumber('SELECT COUNT(*) FROM "visit_person_visited"')).toBe(0);
+  });
+
+  it('offers the persons visited latest first, then the active employees, each once', async () => {
+    const { db } = await setup();
+    for (const [id, hour, personVisited] of [
+      ['a', 8, 'SANOU Paul — RH'],
+      ['b', 10, 'Le directeur'],
+      ['c', 9, 'SANOU Paul — RH'],
+      ['d', 11, null],
+      ['e', 7, 'KABORÉ Awa — Logistique'],
+    ] as const) {
+      await db.visitDao.upsert(
+        aVisit({ localId: id, visitorLocalId: 'p1', entryAt: day(6, hour), personVisited }),
+      );
+    }
+    await storeEmployee(db, { matricule: 'E-1' });
+    await storeEmployee(db, {
+      matricule: 'E-2',
+      lastName: 'Zongo',
+      firstName: 'Ali',
+      service: 'Accueil',
+    });
+    await storeEmployee(db, {
+      matricule: 'E-3',
+      lastName: 'Bado',
+      status: EmployeeStatus.inactive,
+    });
+    const suggestions = record(db.visitDao.watchPersonVisitedSuggestions());
+    await settle(db);
+    suggestions.stop();
+    expect(suggestions.items.at(-1)).toEqual([
+      'Le directeur',
+      'SANOU Paul — RH',
+      'KABORÉ Awa — Logistique',
+      'ZONGO Ali — Accueil',
+    ]);
+  });
+
   it('reads back what it wrote, and an upsert rewrites every column', async () => {
     const { db } = await setup();
     const visit = aVisit({

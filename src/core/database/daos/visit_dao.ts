@@ -1,8 +1,7 @@
 import type { Observable } from 'rxjs';
 import { map } from 'rxjs';
-import { VisitStatus } from '../../../shared/models/enums';
-import type { Visit } from '../../../features/visits/models/visit';
-import { VisitWithVisitor } from '../../../features/visits/models/visit';
+import { EmployeeStatus, VisitStatus } from '../../../shared/models/enums';
+import { Visit, VisitWithVisitor } from '../../../features/visits/models/visit';
 import {
   latestEntryFirst,
   watchEnteredBetween,
@@ -17,7 +16,14 @@ import { VisitModelMapper, VisitRowMapper } from '../mappers/visit_mapper';
 import { VisitorRowMapper } from '../mappers/visitor_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { isDemonstration } from '../derived/demonstration_records';
-import { visitors, visits } from '../tables/tables';
+import {
+  clearPersonVisited,
+  personVisitedOf,
+  setPersonVisited,
+  visitPersonVisitedTable,
+} from '../derived/visit_person_visited';
+import { employees, visitors, visits } from '../tables/tables';
+import { personName } from '../../../shared/extensions/string_extensions';
 
 /** The latest visit of a visitor is looked for in this window before the stream's creation. */
 const LATEST_VISIT_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
@@ -30,7 +36,11 @@ export function latestVisitCutOff(now: Date): Date {
 // Visits entered in the same second come greater id first, so every list agrees on the latest.
 const LATEST_ENTRY_FIRST = 'ORDER BY "entry_at" DESC, "id" DESC';
 
-const _COLUMNS = `${selectList(visits, 'v', 'v__')}, ${selectList(visitors, 'p', 'p__')}`;
+const _COLUMNS =
+  `${selectList(visits, 'v', 'v__')}, ${personVisitedOf('v')} AS "v__person_visited", ` +
+  selectList(visitors, 'p', 'p__');
+// A visit's own columns and whom it is for, as `_visit` reads them.
+const _OWN = `SELECT ${selectList(visits, 'v')}, ${personVisitedOf('v')} AS "person_visited" FROM "visits" AS "v"`;
 const _WITH_VISITOR = 'INNER JOIN "visitors" AS "p" ON "p"."id" = "v"."visitor_id"';
 const _JOINED = `SELECT ${_COLUMNS} FROM "visits" AS "v" ${_WITH_VISITOR}`;
 
@@ -40,21 +50,30 @@ export class VisitDao extends SyncedRowDao {
     super(db, visits);
   }
 
-  /** Inserts the full row, or overwrites every column of the row with the same id. */
+  /**
+   * Inserts the full row, or overwrites every column of the row with the same id, and whom the
+   * visit is for. Both statements are issued at once, so inside a transaction they travel
+   * together.
+   */
   async upsert(visit: Visit): Promise<void> {
-    await this._db.upsert(visits, VisitModelMapper.toCompanion(visit));
+    const row = this._db.upsert(visits, VisitModelMapper.toCompanion(visit));
+    const person =
+      visit.personVisited === null
+        ? this._db.execute(clearPersonVisited, [visit.localId])
+        : this._db.execute(setPersonVisited, [visit.localId, visit.personVisited]);
+    await Promise.all([row, person]);
   }
 
   async findById(id: string): Promise<Visit | null> {
-    const row = await this._db.selectRow(visits, 'WHERE "id" = ?', [id]);
-    return row && VisitRowMapper.toModel(row);
+    const [raw] = await this._db.select(`${_OWN} WHERE "v"."id" = ? LIMIT 1`, [id]);
+    return raw ? _visit(raw) : null;
   }
 
   async byVisitor(visitorId: string): Promise<Visit[]> {
-    const rows = await this._db.selectRows(visits, `WHERE "visitor_id" = ? ${LATEST_ENTRY_FIRST}`, [
+    const raws = await this._db.select(`${_OWN} WHERE "visitor_id" = ? ${LATEST_ENTRY_FIRST}`, [
       visitorId,
     ]);
-    return rows.map(VisitRowMapper.toModel);
+    return raws.map((raw) => _visit(raw));
   }
 
   /** `byVisitor` again after every change of `visits`. */
@@ -64,12 +83,11 @@ export class VisitDao extends SyncedRowDao {
 
   /** The visitor's latest visit without exit time (the status is not looked at). */
   async findOpenForVisitor(visitorId: string): Promise<Visit | null> {
-    const row = await this._db.selectRow(
-      visits,
-      `WHERE "visitor_id" = ? AND "exit_at" IS NULL ${LATEST_ENTRY_FIRST}`,
+    const [raw] = await this._db.select(
+      `${_OWN} WHERE "visitor_id" = ? AND "exit_at" IS NULL ${LATEST_ENTRY_FIRST} LIMIT 1`,
       [visitorId],
     );
-    return row && VisitRowMapper.toModel(row);
+    return raw ? _visit(raw) : null;
   }
 
   /**
@@ -167,6 +185,33 @@ export class VisitDao extends SyncedRowDao {
       );
   }
 
+  /**
+   * What the person-visited field offers: the persons visited most recently first (20 at
+   * most), then every active employee as "NAME First — Service", each text once. After every
+   * change of the visits or the employees.
+   */
+  watchPersonVisitedSuggestions(): Observable<string[]> {
+    return this._db.database.watch([visits, employees], async (d) => {
+      const recent = await d.select(
+        `SELECT "pv"."person_visited" AS "name" FROM "${visitPersonVisitedTable}" AS "pv" ` +
+          'INNER JOIN "visits" AS "v" ON "v"."id" = "pv"."id" ' +
+          'GROUP BY "pv"."person_visited" ORDER BY MAX("v"."entry_at") DESC LIMIT 20',
+      );
+      const staff = await d.select(
+        'SELECT "last_name", "first_name", "service" FROM "employees" WHERE "status" = ? ' +
+          'ORDER BY "last_name", "first_name"',
+        [EmployeeStatus.active.value],
+      );
+      const texts = [
+        ...recent.map((r) => String(r.name)),
+        ...staff.map(
+          (e) => `${personName(String(e.last_name), String(e.first_name))} — ${String(e.service)}`,
+        ),
+      ];
+      return [...new Set(texts)];
+    });
+  }
+
   /** Sets the exit: completed and to be sent again. An unknown id changes nothing. */
   async closeVisit(id: string, exitAt: Date): Promise<void> {
     await this._db.update(
@@ -187,9 +232,16 @@ async function _joined(
   return raws.map(_mapJoined);
 }
 
+/** A visit read with `_OWN` (or its columns under `prefix`). */
+function _visit(raw: RawRow, prefix = ''): Visit {
+  const visit = VisitRowMapper.toModel(readRow(visits, raw, prefix));
+  const person = raw[`${prefix}person_visited`];
+  return typeof person === 'string' ? new Visit({ ...visit, personVisited: person }) : visit;
+}
+
 function _mapJoined(raw: RawRow): VisitWithVisitor {
   return new VisitWithVisitor(
-    VisitRowMapper.toModel(readRow(visits, raw, 'v__')),
+    _visit(raw, 'v__'),
     VisitorRowMapper.toModel(readRow(visitors, raw, 'p__')),
   );
 }

@@ -1,6 +1,7 @@
 import type { DerivedTable } from './derived_table';
 import { demonstrationRecords } from './demonstration_records';
 import { deviceEnrolment, feedDeferred, feedState, feedWaiting, firstPull } from './feed_state';
+import { visitPersonVisited } from './visit_person_visited';
 import { visitorListIndex } from './visitor_list_index';
 
 /** Every derived table of the file, in creation order. */
@@ -12,6 +13,7 @@ export const derivedTables: readonly DerivedTable[] = [
   feedWaiting,
   firstPull,
   feedDeferred,
+  visitPersonVisited,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

@@ -320,6 +320,11 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
       return true;
     }
     case 'visit': {
+      // A server that does not keep whom the visit is for sends no such key: what is known
+      // here stays.
+      const personVisited = r.has('personVisited')
+        ? r.optionalText('personVisited')
+        : ((await tx.visitDao.findById(change.id))?.personVisited ?? null);
       const visit = new Visit({
         localId: change.id,
         visitorLocalId: r.text('visitorLocalId'),
@@ -331,6 +336,7 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
         agentId: r.optionalText('agentId'),
         remoteId: r.optionalText('remoteId'),
         isSynced: true,
+        personVisited,
       });
       await tx.dispatch(() => tx.visitDao.upsert(visit));
       return true;
@@ -423,6 +429,10 @@ class _Reader {
     const text = this.optionalText(key);
     if (text === null) return null;
     return fromLocalIso(text) ?? this._fail(key);
+  }
+
+  has(key: string): boolean {
+    return this._value(key) !== undefined;
   }
 
   flag(key: string): boolean {

@@ -7,7 +7,7 @@ export interface EvacuationRow {
   readonly name: string;
   /** Matricule for an employee, telephone for a visitor. */
   readonly reference: string;
-  /** Service for an employee, purpose of the visit for a visitor. */
+  /** Service for an employee; purpose of the visit, and whom it is for, for a visitor. */
   readonly detail: string;
   readonly entry: string;
 }
@@ -45,7 +45,9 @@ export function evacuationList(
         key: visit.localId,
         name: visitor.displayName,
         reference: visitor.phone,
-        detail: visit.purpose,
+        detail: visit.personVisited
+          ? `${visit.purpose} • Pour ${visit.personVisited}`
+          : visit.purpose,
         entry: DateTimeUtils.dateTime(visit.entryAt),
       }))
       .sort(_byName),

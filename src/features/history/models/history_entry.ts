@@ -56,8 +56,10 @@ export function visitEntry(
     key: visit.localId,
     initials: visitor.initials,
     title: visitor.displayName,
-    details: [visit.purpose],
-    subtitle: visit.purpose,
+    details: [visit.purpose, visit.personVisited ?? ''],
+    subtitle: visit.personVisited
+      ? `${visit.purpose} • Pour ${visit.personVisited}`
+      : visit.purpose,
     inProgress: visit.isOpen,
     agent: agentLabel(usersById, visit.agentId),
     ..._times(visit.entryAt, visit.exitAt, now),

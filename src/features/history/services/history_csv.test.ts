@@ -8,7 +8,7 @@ const entry = (fields: Partial<HistoryEntry> = {}): HistoryEntry => ({
   key: 'v1',
   initials: 'DL',
   title: 'DUPRÉ Léa',
-  details: ['Rendez-vous'],
+  details: ['Rendez-vous', ''],
   subtitle: 'Rendez-vous',
   inProgress: false,
   entry: '09:05',
@@ -49,7 +49,7 @@ describe('the history file', () => {
       entry({
         key: 'v2',
         title: 'SECK Khady',
-        details: ['Livraison; quai 2'],
+        details: ['Livraison; quai 2', 'KABORÉ Awa — Logistique'],
         inProgress: true,
         exit: '—',
         duration: '00h45',
@@ -59,9 +59,9 @@ describe('the history file', () => {
     ]);
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
-      'Visiteur;Motif;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
-      'DUPRÉ Léa;Rendez-vous;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
-      'SECK Khady;"Livraison; quai 2";En cours;2026-03-01 09:05:00;;00h45;NIKIEMA Boris;2026-03-01T09:05:00.000;',
+      'Visiteur;Motif;Personne visitée;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
+      'DUPRÉ Léa;Rendez-vous;;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
+      'SECK Khady;"Livraison; quai 2";KABORÉ Awa — Logistique;En cours;2026-03-01 09:05:00;;00h45;NIKIEMA Boris;2026-03-01T09:05:00.000;',
       '',
     ]);
   });
@@ -80,7 +80,7 @@ describe('the history file', () => {
     const text = historyCsv('visits', [
       entry({ entryAt: new Date(2026, 11, 31, 22, 40), exitAt: new Date(2027, 0, 1, 1, 5, 9) }),
     ]);
-    expect(text.split('\r\n')[1].split(';').slice(3, 5)).toEqual([
+    expect(text.split('\r\n')[1].split(';').slice(4, 6)).toEqual([
       '2026-12-31 22:40:00',
       '2027-01-01 01:05:09',
     ]);

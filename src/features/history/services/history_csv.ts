@@ -32,7 +32,7 @@ export type HistoryTab = 'visits' | 'accesses';
 
 /** The columns of each tab: what its tile shows, then the exact times. */
 const _COLUMNS: Record<HistoryTab, readonly string[]> = {
-  visits: ['Visiteur', 'Motif', 'Statut', 'Entrée', 'Sortie', 'Durée', 'Agent'],
+  visits: ['Visiteur', 'Motif', 'Personne visitée', 'Statut', 'Entrée', 'Sortie', 'Durée', 'Agent'],
   accesses: ['Employé', 'Matricule', 'Source', 'Statut', 'Entrée', 'Sortie', 'Durée', 'Agent'],
 };
 const _ISO_COLUMNS = ['Entrée (ISO 8601)', 'Sortie (ISO 8601)'];

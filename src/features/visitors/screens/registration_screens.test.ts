@@ -443,6 +443,22 @@ describe('step 3: the visit', () => {
     },
   );
 
+  it('records whom the visitor comes to see, and refuses a one-letter name before anything', async () => {
+    const t = await newVisitForm();
+    t.state.purpose = 'Réunion';
+    t.state.personVisited = 'K';
+    await t.form.submit();
+    expect(t.state.personVisitedError).toBe(
+      'Le nom de la personne visitée doit contenir au moins 2 caractères.',
+    );
+    expect((await tableCounts(t.db)).visits).toBe(0);
+    t.state.personVisited = ' KABORÉ Awa — Comptabilité ';
+    await t.form.submit();
+    const [open] = await t.db.visitDao.openVisits();
+    expect(open.visit.personVisited).toBe('KABORÉ Awa — Comptabilité');
+    expect(t.state.personVisitedError).toBeNull();
+  });
+
   it('refuses a second entry with the rule’s message, writing nothing', async () => {
     const t = await newVisitForm();
     await t.visits.openVisit({ purpose: 'Réunion', visitorId: 'p1' });

@@ -61,6 +61,7 @@ describe('Visit', () => {
         exitAt: null,
         status: 'IN_PROGRESS',
         agentId: null,
+        personVisited: null,
       }),
     );
     const closed = aVisit({ entryAt, agentId: 'u1' }).copyWith(new Date(2025, 0, 6, 10, 10));

@@ -15,15 +15,19 @@ export interface VisitFields {
   readonly agentId: string | null;
   readonly remoteId: string | null;
   readonly isSynced: boolean;
+  /** Whom the visitor comes to see, as the desk typed or picked it; null when not said. */
+  readonly personVisited?: string | null;
 }
 
 // Merged with the class below: its fields, set once by the constructor.
-export interface Visit extends VisitFields {}
+export interface Visit extends VisitFields {
+  readonly personVisited: string | null;
+}
 
 /** One stay of a visitor on site, from entry to exit. */
 export class Visit {
   constructor(fields: VisitFields) {
-    Object.assign(this, fields);
+    Object.assign(this, fields, { personVisited: fields.personVisited ?? null });
     Object.freeze(this);
   }
 
@@ -57,6 +61,8 @@ export class Visit {
       exitAt: toLocalIsoOrNull(this.exitAt),
       status: this.status.value,
       agentId: this.agentId,
+      // Added after the others: a server that does not know it may ignore it.
+      personVisited: this.personVisited,
     };
   }
 }

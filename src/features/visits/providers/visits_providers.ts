@@ -12,3 +12,8 @@ export const visitRepository = valueEntry(
 export const openVisits = streamEntry('openVisits', (r) =>
   r.watch(visitRepository).watchOpenVisits(),
 );
+
+/** What the person-visited field offers, following the visits and the employees. */
+export const personVisitedSuggestions = streamEntry('personVisitedSuggestions', (r) =>
+  r.watch(appDatabase).visitDao.watchPersonVisitedSuggestions(),
+);

@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { createTestDatabase, record, settle } from '../../../core/database/testing/test_database';
@@ -56,12 +57,58 @@ describe('LocalVisitRepository.openVisit', () => {
           exitAt: null,
           status: 'IN_PROGRESS',
           agentId: 'u1',
+          personVisited: null,
         }),
       ],
     ]);
     expect(journal.map((j) => [j.action, j.entityType, j.entityId, j.userId, j.details])).toEqual([
       ['VISIT_OPENED', 'visit', visit.localId, 'u1', 'Entrée 09:05 — Rendez-vous'],
     ]);
+  });
+
+  it.each([
+    ['trimmed', '  KABORÉ Awa — Ressources humaines ', 'KABORÉ Awa — Ressources humaines'],
+    ['blank, for nobody said', '   ', null],
+    ['absent', undefined, null],
+  ])(
+    'keeps the person visited %s, in the row, the payload and every list',
+    async (_, typed, kept) => {
+      const { db, repository } = await setup();
+      const visit = await repository.openVisit({ ...draft, personVisited: typed });
+      expect(visit.personVisited).toBe(kept);
+      expect((await db.visitDao.findById(visit.localId))?.personVisited).toBe(kept);
+      expect((await db.visitDao.byVisitor('p1')).map((v) => v.personVisited)).toEqual([kept]);
+      const lists = await Promise.all([
+        firstValueFrom(repository.watchOpenVisits()),
+        firstValueFrom(db.visitDao.watchOnSite()),
+        firstValueFrom(repository.watchBetween(at(0, 0), at(23, 59))),
+        firstValueFrom(repository.watchPagedBetween(at(0, 0), at(23, 59))).then((p) =>
+          p.slice(0, 10),
+        ),
+      ]);
+      expect(lists.map((l) => l.map((i) => i.visit.personVisited))).toEqual([
+        [kept],
+        [kept],
+        [kept],
+        [kept],
+      ]);
+      const [operation] = (await queuedAndJournal(db)).operations;
+      expect(JSON.parse(operation.payload).personVisited).toBe(kept);
+    },
+  );
+
+  it('refuses a person visited of one letter or over 120, writing nothing', async () => {
+    const { db, repository } = await setup();
+    const before = await tableCounts(db);
+    for (const [typed, message] of [
+      ['A', 'Le nom de la personne visitée doit contenir au moins 2 caractères.'],
+      ['x'.repeat(121), 'Le nom de la personne visitée ne doit pas dépasser 120 caractères.'],
+    ]) {
+      await expect(repository.openVisit({ ...draft, personVisited: typed })).rejects.toMatchObject({
+        message,
+      });
+    }
+    expect(await tableCounts(db)).toEqual(before);
   });
 
   it('journals a NULL user when no agent is signed in', async () => {
@@ -139,7 +186,7 @@ describe('LocalVisitRepository.openVisit', () => {
 describe('LocalVisitRepository.closeVisit', () => {
   it('records the exit once, queues CLOSE_VISIT and journals the duration', async () => {
     const { db, clock, repository } = await setup();
-    const opened = await repository.openVisit(draft);
+    const opened = await repository.openVisit({ ...draft, personVisited: 'KABORÉ Awa — RH' });
     clock.set(at(10, 10, 20));
     const closed = await repository.closeVisit(opened.localId);
     expect(closed).toEqual(opened.copyWith(at(10, 10, 20)));
@@ -158,6 +205,7 @@ describe('LocalVisitRepository.closeVisit', () => {
       exitAt: '2025-01-06T10:10:20.000',
       status: 'COMPLETED',
       agentId: 'u1',
+      personVisited: 'KABORÉ Awa — RH',
     });
     expect(Object.keys(JSON.parse(operations[1].payload))).toEqual(
       Object.keys(JSON.parse(operations[0].payload)),

@@ -3,6 +3,7 @@ import type { EntryBuckets, PagedList } from '../../../core/database/paged_list'
 import type { DaoHost } from '../../../core/database/dao_host';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
+import { Validators } from '../../../core/utils/validators';
 import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
 import { Visit, type VisitWithVisitor } from '../models/visit';
 
@@ -13,6 +14,8 @@ export interface VisitDraft {
   readonly documentId?: string | null;
   /** As typed: trimmed here. */
   readonly purpose: string;
+  /** Whom the visitor comes to see, as typed: trimmed here, blank for nobody said. */
+  readonly personVisited?: string | null;
   readonly visitorId: string;
 }
 
@@ -39,6 +42,8 @@ export class LocalVisitRepository implements VisitRepository {
   /** Records the entry of a visitor who has no visit without exit time. */
   openVisit(draft: VisitDraft): Promise<Visit> {
     return this._db.writeChange(async (tx) => {
+      const personRefused = Validators.personVisited(draft.personVisited);
+      if (personRefused !== null) throw new BusinessRuleException(personRefused, 'invalid');
       if (await tx.visitDao.findOpenForVisitor(draft.visitorId)) {
         throw new BusinessRuleException(
           'Ce visiteur est déjà présent. Enregistrez sa sortie avant une nouvelle entrée.',
@@ -65,6 +70,7 @@ export class LocalVisitRepository implements VisitRepository {
         agentId: draft.agentId ?? null,
         remoteId: null,
         isSynced: false,
+        personVisited: draft.personVisited?.trim() || null,
       });
       return {
         entityId: visit.localId,

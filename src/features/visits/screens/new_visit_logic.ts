@@ -18,14 +18,24 @@ export const purposeSuggestions = Object.freeze([
 
 export interface NewVisitState {
   purpose: string;
+  /** Whom the visitor comes to see; may stay blank. */
+  personVisited: string;
   busy: boolean;
   purposeError: string | null;
+  personVisitedError: string | null;
   /** The visitor's latest document when it has expired: flagged before the entry is saved. */
   expiredDocument: { label: string; expiredOn: string } | null;
 }
 
 export function newVisitState(): NewVisitState {
-  return { purpose: '', busy: false, purposeError: null, expiredDocument: null };
+  return {
+    purpose: '',
+    personVisited: '',
+    busy: false,
+    purposeError: null,
+    personVisitedError: null,
+    expiredDocument: null,
+  };
 }
 
 export interface NewVisitDeps {
@@ -51,15 +61,23 @@ export class NewVisitLogic {
     this._save = new SingleRun(state);
   }
 
-  /** A purpose typed or the save running: an update must not reload the page now. */
+  /** Something typed or the save running: an update must not reload the page now. */
   get inProgress(): boolean {
-    return this.state.busy || this.state.purpose.trim() !== '';
+    return (
+      this.state.busy || this.state.purpose.trim() !== '' || this.state.personVisited.trim() !== ''
+    );
   }
 
   /** A suggestion is a whole purpose: it is checked at once, so an earlier message goes. */
   suggest(purpose: string): void {
     this.state.purpose = purpose;
     this.state.purposeError = Validators.purpose(purpose);
+  }
+
+  /** The person-visited field changed (typed, picked, or cleared to nothing). */
+  typePersonVisited(text: string | null): void {
+    this.state.personVisited = text ?? '';
+    this.state.personVisitedError = null;
   }
 
   /**
@@ -86,9 +104,10 @@ export class NewVisitLogic {
   async submit(): Promise<void> {
     if (this.state.busy) return;
     this.state.purposeError = Validators.purpose(this.state.purpose);
-    if (this.state.purposeError !== null) return;
+    this.state.personVisitedError = Validators.personVisited(this.state.personVisited);
+    if (this.state.purposeError !== null || this.state.personVisitedError !== null) return;
     const { screen, feedback, clock, visitorId } = this._deps;
-    const { purpose } = this.state;
+    const { purpose, personVisited } = this.state;
     await this._save.run(
       async () => {
         // The visit carries the visitor's most recent document, if any.
@@ -97,6 +116,7 @@ export class NewVisitLogic {
           agentId: this._deps.currentUserId(),
           documentId: document?.localId ?? null,
           purpose,
+          personVisited,
           visitorId,
         });
         if (!screen.shown) return;
