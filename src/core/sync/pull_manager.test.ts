@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmployeeAccess } from '../../features/employee_access/models/employee_access';
 import { anEmployee } from '../../features/employees/testing/employee_fixtures';
 import { LocalEmployeeRepository } from '../../features/employees/repositories/employee_repository';
+import { LocalVisitRepository } from '../../features/visits/repositories/visit_repository';
 import { aDocument, aVisit, aVisitor } from '../../features/visitors/testing/visitor_fixtures';
 import { AccessSource, EmployeeStatus } from '../../shared/models/enums';
 import type { AppDatabase } from '../database/app_database';
@@ -326,6 +327,16 @@ describe('pulling the organisation’s changes', () => {
     await manager.pullNow();
     expect(server.afters.slice(-2)).toEqual(['2', '3']);
     expect(await person()).toBeNull();
+  });
+
+  it('lets the pass of a visit opened at another desk close it here, queued for the server', async () => {
+    const { db, manager } = setup(10);
+    await manager.pullNow();
+    const { visit: closed } = await new LocalVisitRepository(db).closeByPass(visit.localId);
+    expect(closed).toMatchObject({ exitAt: NOW, isSynced: false });
+    const [operation] = await db.selectRows(db.syncOperations);
+    expect(operation).toMatchObject({ type: 'CLOSE_VISIT', entityId: visit.localId });
+    expect(JSON.parse(operation.payload)).toMatchObject({ remoteId: 'srv-3', status: 'COMPLETED' });
   });
 
   it('holds a record that comes pages before its parent, and writes it once the parent came', async () => {

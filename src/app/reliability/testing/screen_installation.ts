@@ -211,6 +211,7 @@ export async function scanner(t: Installation, camera: ScriptedCamera | null) {
   const state = scannerState(camera !== null);
   const controller = new ScannerLogic(state, {
     access: t.registry.get(employeeAccessRepository),
+    visits: t.registry.get(visitRepository),
     agentId: () => null,
     scanner: camera?.factory ?? null,
     screen: t.screen,

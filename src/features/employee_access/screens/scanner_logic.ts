@@ -1,4 +1,6 @@
-import { DeviceException } from '../../../core/errors/app_exception';
+import { BusinessRuleException, DeviceException } from '../../../core/errors/app_exception';
+import { VisitPassPayload } from '../../../core/utils/visit_pass_payload';
+import type { VisitRepository } from '../../visits/repositories/visit_repository';
 import type { Clock } from '../../../core/utils/clock';
 import type { AppFeedbackApi } from '../../../core/widgets/feedback/app_feedback';
 import type { ScreenLife } from '../../../core/widgets/feedback/screen_life';
@@ -9,7 +11,7 @@ import {
 } from '../repositories/employee_access_repository';
 import type { QrScanner, QrScannerFactory, ScannedCode, Torch } from '../services/qr_scanner';
 import type { ScanMemory } from '../services/scan_memory';
-import { scanResultView, type ScanResultView } from '../widgets/scan_result';
+import { passResultView, scanResultView, type ScanResultView } from '../widgets/scan_result';
 
 export const ScannerTexts = Object.freeze({
   title: 'Scanner le QR Code',
@@ -28,6 +30,7 @@ export const ScannerTexts = Object.freeze({
   confirm: 'Valider',
   torchOnFailed: "La lampe n'a pas pu être allumée.",
   torchOffFailed: "La lampe n'a pas pu être éteinte.",
+  passUnreadable: 'Laissez-passer illisible : ce code ne désigne aucune visite.',
 });
 
 /**
@@ -64,6 +67,8 @@ export function scannerState(hasScanner: boolean): ScannerState {
 
 export interface ScannerDeps {
   readonly access: Pick<EmployeeAccessRepository, 'handleScan' | 'handleMatricule'>;
+  /** Closes the visit of a visitor pass read at the gate. */
+  readonly visits: Pick<VisitRepository, 'closeByPass'>;
   /** The signed-in account's id, read at each registration. */
   readonly agentId: () => string | null;
   /** Null on a platform without camera scanning. */
@@ -186,7 +191,7 @@ export class ScannerLogic {
       };
     });
     if (text === null || text === '' || !this._deps.screen.shown || this.state.busy) return;
-    await this._register((agentId) => this._deps.access.handleMatricule(text, agentId));
+    await this._registerCode(text, (agentId) => this._deps.access.handleMatricule(text, agentId));
   }
 
   /** "Valider" or the keyboard's done key: the field's text, trimmed. */
@@ -216,15 +221,35 @@ export class ScannerLogic {
       this._deps.feedback.warning(this._deps.screen, AccessMessages.qrUnreadable);
       return;
     }
-    await this._register((agentId) => this._deps.access.handleScan(raw, agentId));
+    await this._registerCode(raw, (agentId) => this._deps.access.handleScan(raw, agentId));
   }
 
-  private async _register(action: (agentId: string | null) => Promise<ScanOutcome>): Promise<void> {
+  /** A visitor pass closes its visit; anything else goes to the employee registration. */
+  private _registerCode(
+    raw: string,
+    employee: (agentId: string | null) => Promise<ScanOutcome>,
+  ): Promise<void> {
+    if (!VisitPassPayload.isPass(raw)) {
+      return this._register(async (agentId) =>
+        scanResultView(await employee(agentId), this._deps.clock),
+      );
+    }
+    return this._register(async () => {
+      const visitId = VisitPassPayload.decode(raw);
+      if (visitId === null) {
+        throw new BusinessRuleException(ScannerTexts.passUnreadable, 'invalid_pass');
+      }
+      return passResultView(await this._deps.visits.closeByPass(visitId), this._deps.clock);
+    });
+  }
+
+  private async _register(
+    action: (agentId: string | null) => Promise<ScanResultView>,
+  ): Promise<void> {
     this.state.busy = true;
     try {
-      const outcome = await action(this._deps.agentId());
+      const view = await action(this._deps.agentId());
       if (!this._deps.screen.shown) return;
-      const view = scanResultView(outcome, this._deps.clock);
       await new Promise<void>((resolve) => {
         this.state.result = view;
         this._closeSheet = () => {

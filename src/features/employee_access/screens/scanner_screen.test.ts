@@ -16,6 +16,9 @@ import { employeeSetup, storeEmployee } from '../../employees/testing/employee_f
 import { employeeAccessRepository, scanMemory } from '../providers/employee_access_providers';
 import { ScanMemory } from '../services/scan_memory';
 import { ScriptedCamera, ScriptedTorch } from '../testing/scripted_camera';
+import { visitRepository } from '../../visits/providers/visits_providers';
+import { VisitPassPayload } from '../../../core/utils/visit_pass_payload';
+import { aVisitor } from '../../visitors/testing/visitor_fixtures';
 import { ScannerLogic, ScannerTexts, scannerState } from './scanner_logic';
 
 const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
@@ -52,6 +55,7 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
     const state = scannerState(camera !== null);
     const controller = new ScannerLogic(state, {
       access: registry.get(employeeAccessRepository),
+      visits: registry.get(visitRepository),
       agentId: () => registry.get(currentUser)?.id ?? null,
       scanner: camera?.factory ?? null,
       screen,
@@ -612,5 +616,83 @@ describe('scanner screen: the lamp', () => {
     t.camera.show('TL1:EMP-20250106-0001');
     await t.settled();
     expect(t.state.result?.chipLabel).toBe('Entrée');
+  });
+});
+
+describe('scanner screen: visitor passes', () => {
+  /** The scanner over a visitor who came in at 08:00 to see KABORÉ Awa, still on site. */
+  async function withVisit() {
+    const t = await scannerScreen();
+    await t.db.visitorDao.upsert(aVisitor({ localId: 'p1', lastName: 'Sorgho', firstName: 'Léa' }));
+    const visit = await t.registry.get(visitRepository).openVisit({
+      visitorId: 'p1',
+      purpose: 'Réunion',
+      personVisited: 'KABORÉ Awa — Logistique',
+    });
+    const exits = () =>
+      t.db.select('SELECT exit_at FROM visits WHERE id = ?', [visit.localId]) as Promise<
+        { exit_at: number | null }[]
+      >;
+    return { ...t, visit, pass: VisitPassPayload.encode(visit.localId), exits };
+  }
+
+  const SHEET = {
+    direction: 'exit',
+    chipLabel: 'Sortie',
+    caption: 'SORTIE DU VISITEUR ENREGISTRÉE',
+    name: 'SORGHO Léa',
+    rows: [
+      { label: 'Personne visitée', value: 'KABORÉ Awa — Logistique' },
+      { label: 'Motif', value: 'Réunion' },
+      { label: 'Entrée initiale', value: '08:00' },
+      { label: 'Sortie enregistrée', value: '10:30' },
+      { label: 'Durée de la visite', value: '02h30' },
+    ],
+  };
+
+  it.each(['camera', 'typed'] as const)(
+    'closes the visit of a pass (%s), queued and journalled, with its sheet',
+    async (how) => {
+      const t = await withVisit();
+      await t.controller.resume();
+      t.clock.advance(150 * 60_000);
+      if (how === 'camera') {
+        t.camera.show(t.pass);
+        await t.settled();
+        expect(t.state.result).toMatchObject(SHEET);
+        t.controller.closeSheet();
+      } else {
+        expect(await t.typeMatricule(` ${t.pass.toLowerCase()} `)).toMatchObject(SHEET);
+      }
+      await t.settled();
+      expect(await t.exits()).toEqual([{ exit_at: t.clock.now().getTime() / 1000 }]);
+      expect(await t.operations()).toEqual([{ type: 'CREATE_VISIT' }, { type: 'CLOSE_VISIT' }]);
+      expect(
+        await t.db.selectNumber("SELECT COUNT(*) FROM audit_logs WHERE action = 'VISIT_CLOSED'"),
+      ).toBe(1);
+      expect(await t.passages()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an old pass', 'old', 'Ce laissez-passer n’est plus valable : visite déjà clôturée à 09:15.'],
+    [
+      'the pass of a visit this device does not hold',
+      VisitPassPayload.encode('00000000-0000-4000-8000-000000000000'),
+      'Laissez-passer inconnu : aucune visite de cet appareil ne correspond à ce code.',
+    ],
+    ['a pass without a visit id', 'TLV1:EMP-20250106-0001', ScannerTexts.passUnreadable],
+  ])('refuses %s with its message, writing nothing', async (_, shown, text) => {
+    const t = await withVisit();
+    await t.controller.resume();
+    t.clock.advance(75 * 60_000);
+    await t.registry.get(visitRepository).closeVisit(t.visit.localId);
+    const before = await t.operations();
+    t.camera.show(shown === 'old' ? t.pass : shown);
+    await t.settled();
+    expect(t.message()).toEqual({ kind: 'error', text });
+    expect(t.state).toMatchObject({ busy: false, result: null });
+    expect(await t.operations()).toEqual(before);
+    expect(await t.passages()).toEqual([]);
   });
 });

@@ -293,6 +293,82 @@ describe('LocalVisitRepository.closeVisit', () => {
   });
 });
 
+describe('LocalVisitRepository.closeByPass', () => {
+  it('records the exit of the visit on the pass, as the desk would, with its visitor', async () => {
+    const { db, clock, repository } = await setup();
+    const opened = await repository.openVisit({ ...draft, personVisited: 'KABORÉ Awa' });
+    clock.set(at(11, 40));
+    const { visit, visitor } = await repository.closeByPass(opened.localId);
+    expect(visit).toEqual(opened.copyWith(at(11, 40)));
+    expect(visitor.displayName).toBe('SORGHO Mariétou');
+    expect(await db.visitDao.findById(opened.localId)).toEqual(visit);
+    const { operations, journal } = await queuedAndJournal(db);
+    expect(operations.map((o) => [o.type, o.entityId])).toEqual([
+      ['CREATE_VISIT', opened.localId],
+      ['CLOSE_VISIT', opened.localId],
+    ]);
+    expect(JSON.parse(operations[1].payload)).toEqual(visit.toJson());
+    expect(journal[1]).toMatchObject({
+      action: 'VISIT_CLOSED',
+      userId: 'u1',
+      details: 'Sortie 11:40 — durée 02h35',
+    });
+  });
+
+  it.each([
+    [
+      'an unknown visit',
+      'nowhere',
+      NotFoundException,
+      'Laissez-passer inconnu : aucune visite de cet appareil ne correspond à ce code.',
+    ],
+    [
+      'a visit closed today',
+      'today',
+      BusinessRuleException,
+      'Ce laissez-passer n’est plus valable : visite déjà clôturée à 08:50.',
+    ],
+    [
+      'a visit closed another day',
+      'yesterday',
+      BusinessRuleException,
+      'Ce laissez-passer n’est plus valable : visite déjà clôturée le 05/01/2025 à 17:30.',
+    ],
+    [
+      'a completed visit without exit time',
+      'noExit',
+      BusinessRuleException,
+      'Ce laissez-passer n’est plus valable : visite déjà clôturée.',
+    ],
+  ])('refuses the pass of %s, writing nothing', async (_, id, type, message) => {
+    const { db, repository } = await setup();
+    const closed = { visitorLocalId: 'p1', status: VisitStatus.completed };
+    await db.visitDao.upsert(aVisit({ ...closed, localId: 'today', exitAt: at(8, 50) }));
+    await db.visitDao.upsert(
+      aVisit({ ...closed, localId: 'yesterday', exitAt: new Date(2025, 0, 5, 17, 30) }),
+    );
+    await db.visitDao.upsert(aVisit({ ...closed, localId: 'noExit' }));
+    const before = await tableCounts(db);
+    const rowsBefore = await db.selectRows(db.visits);
+    const failure = repository.closeByPass(id);
+    await expect(failure).rejects.toBeInstanceOf(type);
+    await expect(failure).rejects.toMatchObject({ message });
+    expect(await tableCounts(db)).toEqual(before);
+    expect(await db.selectRows(db.visits)).toEqual(rowsBefore);
+  });
+
+  it('closes a visit once when its pass is read twice at the same time', async () => {
+    const { db, repository } = await setup();
+    const opened = await repository.openVisit(draft);
+    const results = await Promise.allSettled([
+      repository.closeByPass(opened.localId),
+      repository.closeByPass(opened.localId),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await tableCounts(db)).toMatchObject({ sync_operations: 2, audit_logs: 2 });
+  });
+});
+
 describe('LocalVisitRepository streams', () => {
   it('follows open visits and the visits of a period, latest entry first', async () => {
     const { db, clock, repository } = await setup();

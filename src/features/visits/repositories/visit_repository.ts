@@ -1,11 +1,11 @@
 import type { Observable } from 'rxjs';
 import type { EntryBuckets, PagedList } from '../../../core/database/paged_list';
-import type { DaoHost } from '../../../core/database/dao_host';
+import type { Change, DaoHost } from '../../../core/database/dao_host';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import { Validators } from '../../../core/utils/validators';
 import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
-import { Visit, type VisitWithVisitor } from '../models/visit';
+import { Visit, VisitWithVisitor } from '../models/visit';
 
 /** What the new-visit form gives. */
 export interface VisitDraft {
@@ -22,6 +22,7 @@ export interface VisitDraft {
 export interface VisitRepository {
   openVisit(draft: VisitDraft): Promise<Visit>;
   closeVisit(id: string): Promise<Visit>;
+  closeByPass(visitId: string): Promise<VisitWithVisitor>;
   watchOpenVisits(): Observable<VisitWithVisitor[]>;
   watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]>;
   /** The same list, delivered by pages; with `buckets`, the rows of each counted along. */
@@ -95,23 +96,28 @@ export class LocalVisitRepository implements VisitRepository {
       if (visit.exitAt !== null || visit.status !== VisitStatus.inProgress) {
         throw new BusinessRuleException('Cette visite est déjà clôturée.', 'visit_closed');
       }
-      const exitAt = tx.clock.now();
-      const closed = visit.copyWith(exitAt);
-      return {
-        entityId: closed.localId,
-        write: () => tx.visitDao.closeVisit(id, exitAt),
-        operation: { type: SyncOperationType.closeVisit, payload: closed.toJson() },
-        // The journal names the agent who recorded the entry, not the one closing.
-        audit: {
-          action: 'VISIT_CLOSED',
-          entityType: 'visit',
-          userId: closed.agentId,
-          details:
-            `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
-            DateTimeUtils.duration(closed.durationAt(exitAt)),
-        },
-        result: closed,
-      };
+      return _closing(tx, visit, (closed) => closed);
+    });
+  }
+
+  /**
+   * The exit of the visitor whose pass was scanned at a gate: the same closing as the desk's,
+   * for any visit this device holds (opened here or received from another desk).
+   */
+  closeByPass(visitId: string): Promise<VisitWithVisitor> {
+    return this._db.writeChange(async (tx) => {
+      const visit = await tx.visitDao.findById(visitId);
+      const visitor = visit && (await tx.visitorDao.findById(visit.visitorLocalId));
+      if (!visit || !visitor) {
+        throw new NotFoundException(VisitPassMessages.unknown, 'not_found');
+      }
+      if (visit.exitAt !== null || visit.status !== VisitStatus.inProgress) {
+        throw new BusinessRuleException(
+          VisitPassMessages.closed(visit.exitAt, tx.clock.now()),
+          'visit_closed',
+        );
+      }
+      return _closing(tx, visit, (closed) => new VisitWithVisitor(closed, visitor));
     });
   }
 
@@ -132,4 +138,38 @@ export class LocalVisitRepository implements VisitRepository {
   ): Observable<PagedList<VisitWithVisitor>> {
     return this._db.visitDao.watchPagedBetween(from, to, undefined, buckets);
   }
+}
+
+/** What the gate says of a pass it cannot close. */
+export const VisitPassMessages = Object.freeze({
+  unknown: 'Laissez-passer inconnu : aucune visite de cet appareil ne correspond à ce code.',
+  /** The exit's time, with its date when it was not today. */
+  closed(exitAt: Date | null, now: Date): string {
+    if (exitAt === null) return 'Ce laissez-passer n’est plus valable : visite déjà clôturée.';
+    const when = DateTimeUtils.isSameDay(exitAt, now)
+      ? `à ${DateTimeUtils.time(exitAt)}`
+      : `le ${DateTimeUtils.date(exitAt)} à ${DateTimeUtils.time(exitAt)}`;
+    return `Ce laissez-passer n’est plus valable : visite déjà clôturée ${when}.`;
+  },
+});
+
+/** The exit of an open visit, now: the row, its CLOSE_VISIT and its journal entry. */
+function _closing<T>(tx: DaoHost, visit: Visit, result: (closed: Visit) => T): Change<T> {
+  const exitAt = tx.clock.now();
+  const closed = visit.copyWith(exitAt);
+  return {
+    entityId: closed.localId,
+    write: () => tx.visitDao.closeVisit(closed.localId, exitAt),
+    operation: { type: SyncOperationType.closeVisit, payload: closed.toJson() },
+    // The journal names the agent who recorded the entry, not the one closing.
+    audit: {
+      action: 'VISIT_CLOSED',
+      entityType: 'visit',
+      userId: closed.agentId,
+      details:
+        `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
+        DateTimeUtils.duration(closed.durationAt(exitAt)),
+    },
+    result: result(closed),
+  };
 }
