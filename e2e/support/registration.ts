@@ -11,6 +11,8 @@ export type VisitorEntry = {
   document?: { number: string; photo?: { name: string; jpeg: Uint8Array } };
   /** A suggestion under the purpose field, or a purpose typed. */
   purpose: string;
+  /** Whom the visitor comes to see: `typed` in the field, then the suggestion `pick` if given. */
+  personVisited?: { typed: string; pick?: string };
 };
 
 const documentStep = /^\/visitors\/[0-9a-f-]{36}\/document$/;
@@ -61,6 +63,11 @@ export async function registerVisitor(
   const suggestion = page.getByRole('button', { name: visitor.purpose, exact: true });
   if ((await suggestion.count()) > 0) await suggestion.click();
   else await page.getByLabel('Motif de la visite *', { exact: true }).fill(visitor.purpose);
+  if (visitor.personVisited) {
+    const { typed, pick } = visitor.personVisited;
+    await page.getByLabel('Personne visitée', { exact: true }).fill(typed);
+    if (pick) await page.getByRole('option', { name: pick, exact: true }).click();
+  }
   await page.getByRole('button', { name: "Enregistrer l'entrée" }).click();
   await waitForPath(page, '/visits/active');
   saved('visit');

@@ -36,4 +36,6 @@ export const AppRoutes = Object.freeze({
     return `/employees/badges?${query.toString()}`;
   },
   userDetail: (id: string) => `/users/detail/${id}`,
+  /** The print view of an open visit's pass; `print` opens the print dialog at once. */
+  visitPass: (id: string, print = false) => `/visits/pass/${id}${print ? '?print=1' : ''}`,
 });

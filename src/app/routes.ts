@@ -175,6 +175,12 @@ export const routeTable: readonly RouteRecordRaw[] = [
     component: screen(() => import('../features/visits/screens/active_visits_screen.vue')),
   },
   {
+    path: '/visits/pass/:id',
+    name: 'VisitPassScreen',
+    component: screen(() => import('../features/visits/screens/visit_pass_screen.vue')),
+    props: true,
+  },
+  {
     path: RoutePaths.settings,
     name: 'SettingsScreen',
     component: screen(() => import('../features/settings/screens/settings_screen.vue')),

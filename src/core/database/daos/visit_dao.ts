@@ -9,6 +9,7 @@ import {
   type JoinedRows,
   type PagedList,
 } from '../paged_list';
+import type { SqlValue } from '../driver/database_driver';
 import type { SqlExecutor } from '../sql_executor';
 import type { DaoHost } from '../dao_host';
 import { SyncedRowDao } from './synced_row_dao';
@@ -130,6 +131,14 @@ export class VisitDao extends SyncedRowDao {
     );
   }
 
+  /** One visit with its visitor (none when either is unknown), after every change. */
+  watchWithVisitor(id: string): Observable<VisitWithVisitor | null> {
+    return this._db.database.watch([visits, visitors], async (d) => {
+      const [found] = await _joined(d, 'WHERE "v"."id" = ?', [id]);
+      return found ?? null;
+    });
+  }
+
   /**
    * The open visits of real visitors only, for the evacuation roll call: demonstration
    * visitors and their visits are left out. After every change.
@@ -226,7 +235,7 @@ export class VisitDao extends SyncedRowDao {
 async function _joined(
   db: SqlExecutor,
   tail: string,
-  params: readonly number[] = [],
+  params: readonly SqlValue[] = [],
 ): Promise<VisitWithVisitor[]> {
   const raws = await db.select(`${_JOINED} ${tail}`, params);
   return raws.map(_mapJoined);

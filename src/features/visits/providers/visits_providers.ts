@@ -1,5 +1,5 @@
 import { appDatabase } from '../../../core/providers/app_providers';
-import { streamEntry, valueEntry } from '../../../core/providers/registry';
+import { family, streamEntry, valueEntry } from '../../../core/providers/registry';
 import { LocalVisitRepository } from '../repositories/visit_repository';
 
 /** The one visit repository, shared by every screen. */
@@ -16,4 +16,9 @@ export const openVisits = streamEntry('openVisits', (r) =>
 /** What the person-visited field offers, following the visits and the employees. */
 export const personVisitedSuggestions = streamEntry('personVisitedSuggestions', (r) =>
   r.watch(appDatabase).visitDao.watchPersonVisitedSuggestions(),
+);
+
+/** One visit with its visitor, following every change; null when it is unknown here. */
+export const visitWithVisitor = family((id: string) =>
+  streamEntry(`visitWithVisitor:${id}`, (r) => r.watch(appDatabase).visitDao.watchWithVisitor(id)),
 );
