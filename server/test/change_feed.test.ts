@@ -248,8 +248,10 @@ describe.each(storages)('the change feed (%s)', (storage) => {
     );
     // The gate corrects the visitor and closes the visit the desk opened.
     created(await updateVisitor(gate, visitor(visitorId, 'Dupré-Kaboré')));
+    // ... from an app that does not know whom the visit is for: what the desk said stays.
+    const { personVisited: __, ...unaware } = visit;
     const close = await _op(gate, 'PATCH', `/api/v1/visits/${visitId}/close`, 'CLOSE_VISIT', {
-      ...visit,
+      ...unaware,
       exitAt: '2027-01-01T09:30:00.000',
       status: 'COMPLETED',
     });

@@ -2,7 +2,7 @@ import type { Database } from '../storage/database.js';
 import { storedFields } from './records.js';
 import type { OperationRoute } from './routes.js';
 import { successStatus } from './routes.js';
-import type { ValidOperation } from './validation.js';
+import type { FieldValue, ValidOperation } from './validation.js';
 
 export type Outcome =
   | { readonly kind: 'unknown-device' }
@@ -36,7 +36,8 @@ interface Element {
   /** The operation's place in its device's queue, which orders the record's states. */
   readonly seq: number | null;
   readonly table: string;
-  readonly data: Readonly<Record<string, string | boolean | null>>;
+  /** By column; a key left out (an optional field not sent) keeps the stored value. */
+  readonly data: Readonly<Record<string, FieldValue>>;
 }
 
 interface Pending {
@@ -83,7 +84,7 @@ export class OperationStore {
   }
 
   apply(route: OperationRoute, tokenHash: Buffer, operation: ValidOperation): Promise<Outcome> {
-    const data: Record<string, string | boolean | null> = {};
+    const data: Record<string, FieldValue> = {};
     storedFields(route.kind).forEach((field, i) => (data[field.column!] = operation.values[i]));
     return new Promise<Outcome>((resolve, reject) => {
       this._waiting.push({

@@ -9,8 +9,11 @@ export class InvalidBody extends Error {
 export interface ValidOperation {
   readonly operationId: string;
   readonly entityId: string;
-  /** The stored columns of the record, in the order of its kind's fields. */
-  readonly values: readonly (string | boolean | null)[];
+  /**
+   * The stored columns of the record, in the order of its kind's fields; undefined for an
+   * optional key the client did not send (the stored value stays).
+   */
+  readonly values: readonly FieldValue[];
   /** Its place in the sending device's queue; null from a client that does not say. */
   readonly sequence: number | null;
 }
@@ -70,10 +73,13 @@ function _checkText(name: string, value: string): void {
     throw new InvalidBody(`${name} contient un caractère de contrôle interdit.`);
 }
 
-function _value(field: Field, data: Record<string, unknown>): string | boolean | null {
+/** A field's stored value; undefined when an optional key was not sent. */
+export type FieldValue = string | boolean | null | undefined;
+
+function _value(field: Field, data: Record<string, unknown>): FieldValue {
   const name = `data.${field.key}`;
   if (!(field.key in data)) {
-    if (field.optional) return null;
+    if (field.optional) return undefined;
     throw new InvalidBody(`Champ manquant : ${name}.`);
   }
   const value = data[field.key];
@@ -129,11 +135,8 @@ function _list(values: readonly string[]): string {
 }
 
 /** The stored columns of a record, or the reason it is refused. */
-export function recordValues(
-  kind: RecordKind,
-  data: Record<string, unknown>,
-): (string | boolean | null)[] {
-  const values: (string | boolean | null)[] = [];
+export function recordValues(kind: RecordKind, data: Record<string, unknown>): FieldValue[] {
+  const values: FieldValue[] = [];
   for (const field of kind.fields) {
     const value = _value(field, data);
     if (field.column !== null && field.column !== KEY_COLUMN) values.push(value);

@@ -125,7 +125,19 @@ function _upsert(kind: RecordKind): string {
     ...fields.map((c) => `r.${c}`),
   ];
   // The creating device stays; a state sent by a device is never one the server reconciled.
-  const updates = columns.slice(2).map((c) => `${c} = EXCLUDED.${c}`);
+  // An optional field a client did not send keeps what another client stored.
+  const optional = new Set(
+    storedFields(kind)
+      .filter((f) => f.optional)
+      .map((f) => _name(f.column!)),
+  );
+  const updates = columns
+    .slice(2)
+    .map((c) =>
+      optional.has(c)
+        ? `${c} = CASE WHEN v_op->'data' ? '${c}' THEN EXCLUDED.${c} ELSE t.${c} END`
+        : `${c} = EXCLUDED.${c}`,
+    );
   if ((TABLE_SERVER_COLUMNS[table] ?? []).includes('reconciled'))
     updates.push('reconciled = false');
   return `    WHEN '${table}' THEN
