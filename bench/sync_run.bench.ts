@@ -82,6 +82,7 @@ async function oneRun(): Promise<RunFigures> {
     db.visitDao,
     db.employeeDao,
     db.employeeAccessDao,
+    db.watchListDao,
   );
   const manager = new SyncManager(queue, connectivity, preferences, applier, () => timed, db);
   manager.start();

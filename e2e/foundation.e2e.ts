@@ -33,6 +33,8 @@ const TABLES = [
   'feed_deferred',
   // Whom each visit's visitor comes to see.
   'visit_person_visited',
+  // The visitors and document numbers marked as refused or to be reported.
+  'watch_list',
 ];
 
 describe('the installed app', () => {

@@ -9,6 +9,7 @@ import { SyncDao } from './daos/sync_dao';
 import { UserDao } from './daos/user_dao';
 import { VisitDao } from './daos/visit_dao';
 import { VisitorDao } from './daos/visitor_dao';
+import { WatchListDao } from './daos/watch_list_dao';
 import type { AppDatabase } from './app_database';
 import { SqlExecutor } from './sql_executor';
 
@@ -102,6 +103,9 @@ export abstract class DaoHost extends SqlExecutor {
   }
   get syncDao(): SyncDao {
     return this._dao(SyncDao);
+  }
+  get watchListDao(): WatchListDao {
+    return this._dao(WatchListDao);
   }
   get auditDao(): AuditDao {
     return this._dao(AuditDao);

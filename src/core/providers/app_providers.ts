@@ -59,6 +59,7 @@ export const employeeAccessDao = valueEntry(
   (r) => r.watch(appDatabase).employeeAccessDao,
 );
 export const syncDao = valueEntry('syncDao', (r) => r.watch(appDatabase).syncDao);
+export const watchListDao = valueEntry('watchListDao', (r) => r.watch(appDatabase).watchListDao);
 
 export const syncQueue = valueEntry('syncQueue', (r) => new SyncQueue(r.watch(syncDao)));
 
@@ -109,6 +110,7 @@ export const entitySyncApplier = valueEntry(
       r.watch(visitDao),
       r.watch(employeeDao),
       r.watch(employeeAccessDao),
+      r.watch(watchListDao),
     ),
 );
 

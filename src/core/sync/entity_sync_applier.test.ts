@@ -76,6 +76,7 @@ function applierOf(db: DaoHost): EntitySyncApplier {
     db.visitDao,
     db.employeeDao,
     db.employeeAccessDao,
+    db.watchListDao,
   );
 }
 

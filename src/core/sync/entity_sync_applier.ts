@@ -15,6 +15,7 @@ export class EntitySyncApplier {
     private readonly _visits: SyncedRowMarker,
     private readonly _employees: SyncedRowMarker,
     private readonly _employeeAccesses: SyncedRowMarker,
+    private readonly _watchList: SyncedRowMarker,
   ) {}
 
   /** The same applier writing inside an open transaction. */
@@ -25,6 +26,7 @@ export class EntitySyncApplier {
       tx.visitDao,
       tx.employeeDao,
       tx.employeeAccessDao,
+      tx.watchListDao,
     );
   }
 
@@ -50,6 +52,9 @@ export class EntitySyncApplier {
       case 'CREATE_EMPLOYEE':
       case 'UPDATE_EMPLOYEE':
         return this._employees;
+      case 'CREATE_WATCH_ENTRY':
+      case 'LIFT_WATCH_ENTRY':
+        return this._watchList;
       case 'CREATE_USER':
       case 'UPDATE_USER':
         return null;

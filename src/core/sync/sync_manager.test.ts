@@ -78,6 +78,7 @@ async function setup({ network = ['wifi'], autoSync, started = true }: Options =
     db.visitDao,
     db.employeeDao,
     db.employeeAccessDao,
+    db.watchListDao,
   );
   const server = new ScriptedTransport();
   let transport: SyncTransport = server;

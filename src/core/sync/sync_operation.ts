@@ -17,6 +17,8 @@ const ROUTES: Record<string, Route> = {
   UPDATE_EMPLOYEE: { method: 'PUT', path: (id) => `/api/v1/employees/${id}` },
   CREATE_USER: { method: 'POST', path: () => '/api/v1/users' },
   UPDATE_USER: { method: 'PUT', path: (id) => `/api/v1/users/${id}` },
+  CREATE_WATCH_ENTRY: { method: 'POST', path: () => '/api/v1/watch-list' },
+  LIFT_WATCH_ENTRY: { method: 'PATCH', path: (id) => `/api/v1/watch-list/${id}/lift` },
 };
 
 // The payload key naming the record a change belongs to, by operation type: the server may

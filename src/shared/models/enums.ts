@@ -137,6 +137,20 @@ export const DocumentType = _codedEnum(
 );
 export type DocumentType = MemberOf<typeof DocumentType>;
 
+/**
+ * What a mark of the watch list does at the desk: `refused` stops the entry, `flagged` warns
+ * the agent, who may go on. Fallback: `flagged`, the milder.
+ */
+export const WatchLevel = _codedEnum(
+  'WatchLevel',
+  {
+    refused: { value: 'REFUSED', label: 'Accès refusé' },
+    flagged: { value: 'FLAGGED', label: 'À signaler' },
+  },
+  'flagged',
+);
+export type WatchLevel = MemberOf<typeof WatchLevel>;
+
 /** The state of a visit. Fallback: `inProgress`. */
 export const VisitStatus = _codedEnum(
   'VisitStatus',
@@ -193,6 +207,8 @@ export const SyncOperationType = _codedEnum(
     updateEmployee: { value: 'UPDATE_EMPLOYEE' },
     createUser: { value: 'CREATE_USER' },
     updateUser: { value: 'UPDATE_USER' },
+    createWatchEntry: { value: 'CREATE_WATCH_ENTRY' },
+    liftWatchEntry: { value: 'LIFT_WATCH_ENTRY' },
   },
   'createVisitor',
 );

@@ -12,6 +12,11 @@ export interface DerivedTable {
   readonly tables: readonly [string, ...string[]];
   /** Its tables, indexes and triggers, in creation order. */
   readonly statements: readonly string[];
+  /**
+   * A side table written by the repositories themselves (not by triggers): its changes are
+   * published like those of the eight, so the screens that read it follow.
+   */
+  readonly published?: boolean;
   /** Fills the new tables from the rows already in the file. */
   readonly populate: readonly string[];
 }

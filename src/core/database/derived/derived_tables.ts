@@ -3,6 +3,7 @@ import { demonstrationRecords } from './demonstration_records';
 import { deviceEnrolment, feedDeferred, feedState, feedWaiting, firstPull } from './feed_state';
 import { visitPersonVisited } from './visit_person_visited';
 import { visitorListIndex } from './visitor_list_index';
+import { watchListTable } from './watch_list';
 
 /** Every derived table of the file, in creation order. */
 export const derivedTables: readonly DerivedTable[] = [
@@ -14,11 +15,14 @@ export const derivedTables: readonly DerivedTable[] = [
   firstPull,
   feedDeferred,
   visitPersonVisited,
+  watchListTable,
 ];
 
-const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));
+const _derivedNames: ReadonlySet<string> = new Set(
+  derivedTables.filter((d) => !d.published).flatMap((d) => d.tables),
+);
 
-/** Whether `name` is a table of a derived table: its changes are published to nobody. */
+/** Whether `name` is a table kept by triggers alone: its changes are published to nobody. */
 export function isDerivedTable(name: string): boolean {
   return _derivedNames.has(name);
 }

@@ -76,7 +76,8 @@ export type Insertable<T extends Table> = InsertOf<NonNullable<T['$specs']>>;
 
 const snake = (field: string) => field.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
 
-function table<const S extends Specs>(
+/** Declares a table: also used for the side tables kept beside the eight. */
+export function table<const S extends Specs>(
   name: string,
   names: { row: string; companion: string },
   specs: S,
@@ -108,6 +109,9 @@ const flag = (initial: boolean) =>
   ({ kind: 'boolean', nullable: false, defaultSql: initial ? '1' : '0' }) as const;
 const dateTime = () => ({ kind: 'dateTime', nullable: false }) as const;
 const optionalDateTime = () => ({ kind: 'dateTime', nullable: true }) as const;
+
+/** The column kinds, for the side tables declared elsewhere. */
+export const columnSpecs = { text, optionalText, integer, flag, dateTime, optionalDateTime };
 
 export const users = table(
   'users',

@@ -20,6 +20,8 @@ const _operationTitles: Readonly<Record<string, string>> = Object.freeze({
   UPDATE_EMPLOYEE: 'Modification employé',
   CREATE_USER: 'Création de compte',
   UPDATE_USER: 'Modification de compte',
+  CREATE_WATCH_ENTRY: 'Liste de surveillance',
+  LIFT_WATCH_ENTRY: 'Levée de surveillance',
 });
 
 /** What one row of the queue shows. */

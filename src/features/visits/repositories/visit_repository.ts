@@ -6,6 +6,13 @@ import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import { Validators } from '../../../core/utils/validators';
 import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
 import { Visit, VisitWithVisitor } from '../models/visit';
+import { SyncOperationType, VisitStatus, WatchLevel } from '../../../shared/models/enums';
+import { watchReasons, watchVerdict } from '../../watch_list/models/watch_entry';
+import {
+  WatchRefusedException,
+  WatchWarningException,
+} from '../../watch_list/models/watch_rules';
+import { Visit, type VisitWithVisitor } from '../models/visit';
 
 /** What the new-visit form gives. */
 export interface VisitDraft {
@@ -17,6 +24,11 @@ export interface VisitDraft {
   /** Whom the visitor comes to see, as typed: trimmed here, blank for nobody said. */
   readonly personVisited?: string | null;
   readonly visitorId: string;
+  /**
+   * The "À signaler" marks the agent was shown and went on past: the entry is saved and the
+   * override journalled. A mark not among them stops the entry with its warning.
+   */
+  readonly seenWarnings?: readonly string[];
 }
 
 export interface VisitRepository {
@@ -40,8 +52,20 @@ export interface VisitRepository {
 export class LocalVisitRepository implements VisitRepository {
   constructor(private readonly _db: DaoHost) {}
 
-  /** Records the entry of a visitor who has no visit without exit time. */
-  openVisit(draft: VisitDraft): Promise<Visit> {
+  /**
+   * Records the entry of a visitor who has no visit without exit time and whom no mark of
+   * the watch list refuses. A refusal is journalled once the refused change is undone.
+   */
+  async openVisit(draft: VisitDraft): Promise<Visit> {
+    try {
+      return await this._openVisit(draft);
+    } catch (error) {
+      if (error instanceof WatchRefusedException) await this._journalRefusal(draft, error);
+      throw error;
+    }
+  }
+
+  private _openVisit(draft: VisitDraft): Promise<Visit> {
     return this._db.writeChange(async (tx) => {
       const personRefused = Validators.personVisited(draft.personVisited);
       if (personRefused !== null) throw new BusinessRuleException(personRefused, 'invalid');
@@ -59,6 +83,21 @@ export class LocalVisitRepository implements VisitRepository {
             'déjà présent. Enregistrez sa sortie avant une nouvelle entrée.',
           'visit_already_open',
         );
+      }
+      const verdict = watchVerdict(await tx.watchListDao.activeForVisitor(draft.visitorId));
+      if (verdict.refusals.length > 0) throw new WatchRefusedException(verdict.refusals);
+      const seen = new Set(draft.seenWarnings ?? []);
+      if (verdict.warnings.some((w) => !seen.has(w.localId))) {
+        throw new WatchWarningException(verdict.warnings);
+      }
+      if (verdict.warnings.length > 0) {
+        await tx.auditDao.log({
+          action: 'WATCH_WARNING_OVERRIDDEN',
+          entityType: 'visitor',
+          entityId: draft.visitorId,
+          userId: draft.agentId ?? null,
+          details: `${WatchLevel.flagged.label} — ${watchReasons(verdict.warnings)}`,
+        });
       }
       const visit = new Visit({
         localId: tx.ids.newId(),
@@ -86,6 +125,22 @@ export class LocalVisitRepository implements VisitRepository {
         result: visit,
       };
     });
+  }
+
+  private async _journalRefusal(draft: VisitDraft, refusal: WatchRefusedException): Promise<void> {
+    try {
+      await this._db.inTransaction((tx) =>
+        tx.auditDao.log({
+          action: 'WATCH_ENTRY_REFUSED',
+          entityType: 'visitor',
+          entityId: draft.visitorId,
+          userId: draft.agentId ?? null,
+          details: `${WatchLevel.refused.label} — ${watchReasons(refusal.entries)}`,
+        }),
+      );
+    } catch {
+      // The agent must see the refusal whatever became of its journal entry.
+    }
   }
 
   /** Records the exit, now; a visit is closed once. */
