@@ -14,7 +14,7 @@ import {
 } from './driver/database_driver';
 import { secondaryIndexes } from './tables/indexes';
 import { installDerivedTable } from './derived/derived_table';
-import { derivedTables, isDerivedTable } from './derived/derived_tables';
+import { derivedTables, isPublishedTable } from './derived/derived_tables';
 import {
   allTables,
   auditLogs,
@@ -30,7 +30,7 @@ import {
 } from './tables/tables';
 
 /** Tables whose changes are published: the derived ones follow their sources by themselves. */
-const isSourceTable = (name: string) => !isDerivedTable(name);
+const isSourceTable = isPublishedTable;
 
 /** The file name of the database in the application's data directory. */
 export const databaseFileName = 'tavrel.sqlite';

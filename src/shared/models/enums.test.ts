@@ -69,6 +69,8 @@ const coded = [
       ['updateEmployee', 'UPDATE_EMPLOYEE', undefined],
       ['createUser', 'CREATE_USER', undefined],
       ['updateUser', 'UPDATE_USER', undefined],
+      ['createWatchEntry', 'CREATE_WATCH_ENTRY', undefined],
+      ['liftWatchEntry', 'LIFT_WATCH_ENTRY', undefined],
     ],
   },
   {

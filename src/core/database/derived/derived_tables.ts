@@ -18,11 +18,17 @@ export const derivedTables: readonly DerivedTable[] = [
   watchListTable,
 ];
 
-const _derivedNames: ReadonlySet<string> = new Set(
+const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));
+const _silentNames: ReadonlySet<string> = new Set(
   derivedTables.filter((d) => !d.published).flatMap((d) => d.tables),
 );
 
-/** Whether `name` is a table kept by triggers alone: its changes are published to nobody. */
+/** Whether `name` is a table of a derived table, beside the eight. */
 export function isDerivedTable(name: string): boolean {
   return _derivedNames.has(name);
+}
+
+/** Whether the changes of table `name` are published: the eight and the published side tables. */
+export function isPublishedTable(name: string): boolean {
+  return !_silentNames.has(name);
 }

@@ -96,6 +96,8 @@ describe('the queue rows and the summary', () => {
       'Modification employé',
       'Création de compte',
       'Modification de compte',
+      'Liste de surveillance',
+      'Levée de surveillance',
     ]);
   });
 

@@ -8,10 +8,7 @@ import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
 import { Visit, VisitWithVisitor } from '../models/visit';
 import { SyncOperationType, VisitStatus, WatchLevel } from '../../../shared/models/enums';
 import { watchReasons, watchVerdict } from '../../watch_list/models/watch_entry';
-import {
-  WatchRefusedException,
-  WatchWarningException,
-} from '../../watch_list/models/watch_rules';
+import { WatchRefusedException, WatchWarningException } from '../../watch_list/models/watch_rules';
 import { Visit, type VisitWithVisitor } from '../models/visit';
 
 /** What the new-visit form gives. */

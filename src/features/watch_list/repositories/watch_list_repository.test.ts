@@ -351,6 +351,7 @@ describe('an entry at the desk against the watch list', () => {
     await t.db.documentDao.upsert(
       aDocument({ localId: 'd1', visitorLocalId: 'p1', number: 'B5555' }),
     );
+    t.clock.advance(1000);
     await t.watch.mark({ documentNumber: 'B5555', level: flagged, reason: 'Contrôle' });
     const again = t.entry('p1', [first.localId]);
     await expect(again).rejects.toBeInstanceOf(WatchWarningException);
