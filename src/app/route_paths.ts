@@ -18,6 +18,7 @@ export const RoutePaths = Object.freeze({
   settings: '/settings',
   users: '/users',
   newUser: '/users/new',
+  watchList: '/watch-list',
   sync: '/sync',
 });
 

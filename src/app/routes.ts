@@ -196,6 +196,11 @@ export const routeTable: readonly RouteRecordRaw[] = [
     ],
   },
   {
+    path: RoutePaths.watchList,
+    name: 'WatchListScreen',
+    component: screen(() => import('../features/watch_list/screens/watch_list_screen.vue')),
+  },
+  {
     path: RoutePaths.sync,
     name: 'SyncScreen',
     component: screen(() => import('../features/sync/screens/sync_screen.vue')),

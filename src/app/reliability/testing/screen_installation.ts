@@ -40,6 +40,7 @@ import {
   visitorFormState,
 } from '../../../features/visitors/screens/visitor_form_logic';
 import { visitRepository } from '../../../features/visits/providers/visits_providers';
+import { watchListRepository } from '../../../features/watch_list/providers/watch_list_providers';
 import { NewVisitLogic, newVisitState } from '../../../features/visits/screens/new_visit_logic';
 import { createAppRegistry } from '../../app_registry';
 
@@ -172,6 +173,8 @@ export function newVisitForm(t: Installation, visitorId: string) {
     visitorId,
     documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
     openVisit: (draft) => t.registry.get(visitRepository).openVisit(draft),
+    watchVerdict: (id) => t.registry.get(watchListRepository).verdictForVisitor(id),
+    journalRefusal: (...args) => t.registry.get(visitRepository).journalRefusal(...args),
     currentUserId: () => null,
     clock: t.clock,
     screen: t.screen,

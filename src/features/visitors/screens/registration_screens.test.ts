@@ -1,3 +1,4 @@
+import { watchListRepository } from '../../watch_list/providers/watch_list_providers';
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ImagePicker, ImageSource, PickedImage } from '../../../core/storage/image_picker';
@@ -364,6 +365,8 @@ async function newVisitForm(
     visitorId: 'p1',
     documentsOf: (id) => t.registry.get(documentRepository).getByVisitor(id),
     openVisit: (draft) => visits.openVisit(draft),
+    watchVerdict: (id) => t.registry.get(watchListRepository).verdictForVisitor(id),
+    journalRefusal: (...args) => visits.journalRefusal(...args),
     toActiveVisits: async () => void t.navigated.push('/visits/active'),
   });
   return { ...t, state, form, visits };

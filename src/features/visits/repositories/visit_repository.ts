@@ -7,7 +7,7 @@ import { Validators } from '../../../core/utils/validators';
 import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
 import { Visit, VisitWithVisitor } from '../models/visit';
 import { SyncOperationType, VisitStatus, WatchLevel } from '../../../shared/models/enums';
-import { watchReasons, watchVerdict } from '../../watch_list/models/watch_entry';
+import { watchReasons, watchVerdict, type WatchEntry } from '../../watch_list/models/watch_entry';
 import { WatchRefusedException, WatchWarningException } from '../../watch_list/models/watch_rules';
 import { Visit, type VisitWithVisitor } from '../models/visit';
 
@@ -57,7 +57,9 @@ export class LocalVisitRepository implements VisitRepository {
     try {
       return await this._openVisit(draft);
     } catch (error) {
-      if (error instanceof WatchRefusedException) await this._journalRefusal(draft, error);
+      if (error instanceof WatchRefusedException) {
+        await this.journalRefusal(draft.visitorId, draft.agentId ?? null, error.entries);
+      }
       throw error;
     }
   }
@@ -124,15 +126,20 @@ export class LocalVisitRepository implements VisitRepository {
     });
   }
 
-  private async _journalRefusal(draft: VisitDraft, refusal: WatchRefusedException): Promise<void> {
+  /** Journals that the desk turned the visitor away because of `marks`. */
+  async journalRefusal(
+    visitorId: string,
+    agentId: string | null,
+    marks: readonly WatchEntry[],
+  ): Promise<void> {
     try {
       await this._db.inTransaction((tx) =>
         tx.auditDao.log({
           action: 'WATCH_ENTRY_REFUSED',
           entityType: 'visitor',
-          entityId: draft.visitorId,
-          userId: draft.agentId ?? null,
-          details: `${WatchLevel.refused.label} — ${watchReasons(refusal.entries)}`,
+          entityId: visitorId,
+          userId: agentId,
+          details: `${WatchLevel.refused.label} — ${watchReasons(marks)}`,
         }),
       );
     } catch {

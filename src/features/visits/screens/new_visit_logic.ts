@@ -6,6 +6,12 @@ import { Validators } from '../../../core/utils/validators';
 import type { IdentityDocument } from '../../documents/models/identity_document';
 import type { Visit } from '../models/visit';
 import type { VisitDraft } from '../repositories/visit_repository';
+import {
+  watchReasons,
+  type WatchEntry,
+  type WatchVerdict,
+} from '../../watch_list/models/watch_entry';
+import { WatchRefusedException, WatchWarningException } from '../../watch_list/models/watch_rules';
 
 /** The purposes offered under the field; a tap replaces the whole text. */
 export const purposeSuggestions = Object.freeze([
@@ -25,6 +31,12 @@ export interface NewVisitState {
   personVisitedError: string | null;
   /** The visitor's latest document when it has expired: flagged before the entry is saved. */
   expiredDocument: { label: string; expiredOn: string } | null;
+  /** "Accès refusé" and its reasons: the entry cannot be saved. */
+  watchRefusal: string | null;
+  /** "À signaler" and its reasons: the agent, warned, may go on. */
+  watchWarning: string | null;
+  /** The marks of that warning, which the entry goes on past. */
+  seenWarnings: string[];
 }
 
 export function newVisitState(): NewVisitState {
@@ -35,6 +47,12 @@ export function newVisitState(): NewVisitState {
     purposeError: null,
     personVisitedError: null,
     expiredDocument: null,
+    busy: false,
+    purposeError: null,
+    expiredDocument: null,
+    watchRefusal: null,
+    watchWarning: null,
+    seenWarnings: [],
   };
 }
 
@@ -42,6 +60,14 @@ export interface NewVisitDeps {
   readonly visitorId: string;
   readonly documentsOf: (visitorId: string) => Promise<IdentityDocument[]>;
   readonly openVisit: (draft: VisitDraft) => Promise<Visit>;
+  /** What the watch list says of the visitor and their documents. */
+  readonly watchVerdict: (visitorId: string) => Promise<WatchVerdict>;
+  /** Journals that the visitor was turned away at the desk. */
+  readonly journalRefusal: (
+    visitorId: string,
+    agentId: string | null,
+    marks: readonly WatchEntry[],
+  ) => Promise<void>;
   readonly currentUserId: () => string | null;
   readonly clock: Clock;
   readonly screen: ScreenLife;
@@ -101,13 +127,37 @@ export class NewVisitLogic {
     }
   }
 
+  /**
+   * Reads the watch list before anything is typed: a refused visitor is turned away (and the
+   * refusal journalled), a flagged one is announced.
+   */
+  async checkWatch(): Promise<void> {
+    const { visitorId, currentUserId } = this._deps;
+    try {
+      const verdict = await this._deps.watchVerdict(visitorId);
+      this._showWatch(verdict.refusals, verdict.warnings);
+      if (verdict.refusals.length > 0) {
+        await this._deps.journalRefusal(visitorId, currentUserId(), verdict.refusals);
+      }
+    } catch {
+      // The save checks the list again inside its own transaction.
+    }
+  }
+
+  private _showWatch(refusals: readonly WatchEntry[], warnings: readonly WatchEntry[]): void {
+    this.state.watchRefusal = refusals.length > 0 ? watchReasons(refusals) : null;
+    this.state.watchWarning = warnings.length > 0 ? watchReasons(warnings) : null;
+    this.state.seenWarnings = warnings.map((w) => w.localId);
+  }
+
   async submit(): Promise<void> {
-    if (this.state.busy) return;
+    if (this.state.busy || this.state.watchRefusal !== null) return;
     this.state.purposeError = Validators.purpose(this.state.purpose);
     this.state.personVisitedError = Validators.personVisited(this.state.personVisited);
     if (this.state.purposeError !== null || this.state.personVisitedError !== null) return;
     const { screen, feedback, clock, visitorId } = this._deps;
     const { purpose, personVisited } = this.state;
+    const { purpose, seenWarnings } = this.state;
     await this._save.run(
       async () => {
         // The visit carries the visitor's most recent document, if any.
@@ -118,12 +168,18 @@ export class NewVisitLogic {
           purpose,
           personVisited,
           visitorId,
+          seenWarnings,
         });
         if (!screen.shown) return;
         feedback.success(screen, `Entrée enregistrée à ${DateTimeUtils.time(clock.now())}.`);
         await this._deps.toActiveVisits();
       },
-      (error) => feedback.error(screen, error),
+      (error) => {
+        // A mark that came in since the screen opened: shown where the others are.
+        if (error instanceof WatchRefusedException) this._showWatch(error.entries, []);
+        if (error instanceof WatchWarningException) this._showWatch([], error.entries);
+        feedback.error(screen, error);
+      },
     );
   }
 }
