@@ -28,7 +28,7 @@ interface Params {
   id?: string;
 }
 
-/** The eleven routes under "/d/<device token>", their preflights and their guards. */
+/** The routes under "/d/<device token>", their preflights and their guards. */
 export function deviceRoutes(
   db: Database,
   cors: CorsPolicy,

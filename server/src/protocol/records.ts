@@ -181,6 +181,31 @@ export const userKind: RecordKind = {
   ],
 };
 
+/** A mark of the watch list: a visitor, or a document number, refused or to be reported. */
+export const watchKind: RecordKind = {
+  name: 'watch entry',
+  table: 'watch_list',
+  feed: 'watch',
+  idKey: 'localId',
+  fields: [
+    uuid('localId', 'local_id'),
+    remoteId,
+    uuid('visitorLocalId', 'visitor_local_id', true),
+    {
+      key: 'documentNumber',
+      column: 'document_number',
+      rule: { kind: 'text', nullable: true, min: 3, max: 40 },
+    },
+    code('level', 'level', ['REFUSED', 'FLAGGED']),
+    text('reason', 'reason', 3, 300),
+    uuid('createdBy', 'created_by', true),
+    datetime('createdAt', 'created_at'),
+    datetime('liftedAt', 'lifted_at', true),
+    uuid('liftedBy', 'lifted_by', true),
+    datetime('updatedAt', 'updated_at'),
+  ],
+};
+
 export const recordKinds: readonly RecordKind[] = [
   visitorKind,
   documentKind,
@@ -188,6 +213,7 @@ export const recordKinds: readonly RecordKind[] = [
   employeeKind,
   passageKind,
   userKind,
+  watchKind,
 ];
 
 /** Every table keeps the record's local UUID here, under the device it came from. */

@@ -6,6 +6,7 @@ import {
   userKind,
   visitKind,
   visitorKind,
+  watchKind,
 } from './records.js';
 
 export type Method = 'POST' | 'PUT' | 'PATCH';
@@ -30,7 +31,13 @@ export interface OperationRoute {
 const closed = (data: Readonly<Record<string, unknown>>) =>
   data.exitAt === null ? 'data.exitAt est obligatoire pour une sortie.' : null;
 
-/** The eleven routes of the app's queue, with their methods. */
+// A mark names a visitor or a document number, never both (the table checks it too).
+const oneSubject = (data: Readonly<Record<string, unknown>>) =>
+  (data.visitorLocalId === null) !== (data.documentNumber === null)
+    ? null
+    : 'Une marque désigne soit data.visitorLocalId, soit data.documentNumber.';
+
+/** The routes of the app's queue, with their methods. */
 export const operationRoutes: readonly OperationRoute[] = [
   { type: 'CREATE_VISITOR', method: 'POST', path: '/api/v1/visitors', kind: visitorKind, stage: 0 },
   {
@@ -89,6 +96,24 @@ export const operationRoutes: readonly OperationRoute[] = [
   },
   { type: 'CREATE_USER', method: 'POST', path: '/api/v1/users', kind: userKind, stage: 0 },
   { type: 'UPDATE_USER', method: 'PUT', path: '/api/v1/users/:id', kind: userKind, stage: 1 },
+  {
+    type: 'CREATE_WATCH_ENTRY',
+    method: 'POST',
+    path: '/api/v1/watch-list',
+    kind: watchKind,
+    stage: 0,
+    requires: oneSubject,
+  },
+  {
+    type: 'LIFT_WATCH_ENTRY',
+    method: 'PATCH',
+    path: '/api/v1/watch-list/:id/lift',
+    kind: watchKind,
+    stage: 1,
+    requires: (data) =>
+      oneSubject(data) ??
+      (data.liftedAt === null ? 'data.liftedAt est obligatoire pour une levée.' : null),
+  },
 ];
 
 /** A new record answers 201; a change of one answers 200. */

@@ -3,12 +3,14 @@ import { Employee } from '../../../features/employees/models/employee';
 import { IdentityDocument } from '../../../features/documents/models/identity_document';
 import { Visit } from '../../../features/visits/models/visit';
 import { Visitor } from '../../../features/visitors/models/visitor';
+import { WatchEntry } from '../../../features/watch_list/models/watch_entry';
 import {
   AccessSource,
   DocumentType,
   EmployeeStatus,
   SyncOperationStatus,
   VisitStatus,
+  WatchLevel,
 } from '../../../shared/models/enums';
 import type { JsonObject, JsonValue } from '../../sync/sync_operation';
 import { fromLocalIso } from '../../utils/json_date';
@@ -384,6 +386,24 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
           [change.id],
         ),
       );
+      return true;
+    }
+    case 'watch': {
+      const entry = new WatchEntry({
+        localId: change.id,
+        visitorId: r.optionalText('visitorLocalId'),
+        documentNumber: r.optionalText('documentNumber'),
+        level: WatchLevel.fromValue(r.text('level')),
+        reason: r.text('reason'),
+        createdBy: r.optionalText('createdBy'),
+        createdAt: r.date('createdAt'),
+        liftedAt: r.optionalDate('liftedAt'),
+        liftedBy: r.optionalText('liftedBy'),
+        updatedAt: r.date('updatedAt'),
+        remoteId: r.optionalText('remoteId'),
+        isSynced: true,
+      });
+      await tx.dispatch(() => tx.watchListDao.upsert(entry));
       return true;
     }
     default:
