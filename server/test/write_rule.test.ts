@@ -43,10 +43,21 @@ function valueOf(field: Field, index: number, version: 1 | 2): string | boolean 
   }
 }
 
-const recordOf = (kind: RecordKind, localId: string, version: 1 | 2) =>
-  Object.fromEntries(
+// A mark of the watch list names a visitor or a document number, never both: each version
+// names one, so both columns are still seen null and set.
+const ONE_OF: Readonly<Record<string, (version: 1 | 2) => Record<string, string | null>>> = {
+  watch_list: (version) =>
+    version === 1
+      ? { visitorLocalId: crypto.randomUUID(), documentNumber: null }
+      : { visitorLocalId: null, documentNumber: 'B99887' },
+};
+
+const recordOf = (kind: RecordKind, localId: string, version: 1 | 2) => ({
+  ...Object.fromEntries(
     kind.fields.map((f, i) => [f.key, f.key === kind.idKey ? localId : valueOf(f, i, version)]),
-  );
+  ),
+  ...ONE_OF[kind.table]?.(version),
+});
 
 /** The declaration with the visitor field `key` taken out and `field` added. */
 function probe(key: string, field: Field | undefined): RecordKind[] {
