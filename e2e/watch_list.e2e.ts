@@ -17,13 +17,21 @@ async function feedback(page: Page, text: string) {
   await page.locator('.app-feedback').getByText(text, { exact: true }).waitFor();
 }
 
+/** Opens a page of the app without reloading it, as a link would. */
+async function openInApp(page: Page, target: string) {
+  await page.evaluate((to) => {
+    history.pushState(history.state, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, target);
+  await waitForPath(page, target);
+}
+
 /** Steps 1 and 2 of the registration (the document typed, or skipped); ends on step 3. */
 async function registerUpToVisit(
   page: Page,
   who: { firstName: string; lastName: string; phone: string; document?: string },
 ): Promise<string> {
-  await page.getByRole('button', { name: 'Visiteurs' }).click();
-  await waitForPath(page, '/visitors');
+  await openInApp(page, '/visitors');
   await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
   await waitForPath(page, '/visitors/new');
   await page.getByLabel('Prénom *', { exact: true }).fill(who.firstName);
@@ -40,15 +48,6 @@ async function registerUpToVisit(
   }
   await waitForPath(page, visitStep);
   return id;
-}
-
-/** Opens a page of the app without reloading it, as a link would. */
-async function openInApp(page: Page, target: string) {
-  await page.evaluate((to) => {
-    history.pushState(history.state, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, target);
-  await waitForPath(page, target);
 }
 
 describe.each(VIEWPORTS)('the watch list at $width × $height', ({ width, height }) => {

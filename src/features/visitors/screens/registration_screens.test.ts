@@ -1,3 +1,5 @@
+import { WatchEntry } from '../../watch_list/models/watch_entry';
+import type { AppDatabase } from '../../../core/database/app_database';
 import { watchListRepository } from '../../watch_list/providers/watch_list_providers';
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +14,7 @@ import { appDatabase } from '../../../core/providers/app_providers';
 import { Registry } from '../../../core/providers/registry';
 import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/feedback/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
-import { DocumentType } from '../../../shared/models/enums';
+import { DocumentType, WatchLevel } from '../../../shared/models/enums';
 import { documentRepository } from '../../documents/providers/documents_providers';
 import {
   DocumentFormLogic,
@@ -460,6 +462,63 @@ describe('step 3: the visit', () => {
     const [open] = await t.db.visitDao.openVisits();
     expect(open.visit.personVisited).toBe('KABORÉ Awa — Comptabilité');
     expect(t.state.personVisitedError).toBeNull();
+  describe('against the watch list', () => {
+    const mark = (level: WatchLevel, reason: string, at: Date) =>
+      new WatchEntry({
+        localId: `w-${reason}`,
+        visitorId: 'p1',
+        documentNumber: null,
+        level,
+        reason,
+        createdBy: 'u-admin',
+        createdAt: at,
+        liftedAt: null,
+        liftedBy: null,
+        updatedAt: at,
+        remoteId: null,
+        isSynced: false,
+      });
+    const journalled = (t: { db: AppDatabase }, action: string) =>
+      t.db.selectNumber('SELECT COUNT(*) FROM audit_logs WHERE action = ? AND user_id = ?', [
+        action,
+        'u-agent',
+      ]);
+
+    it('turns a refused visitor away at once, journalled, and saves nothing', async () => {
+      const t = await newVisitForm();
+      await t.db.watchListDao.upsert(mark(WatchLevel.refused, 'Vol de matériel', NOW));
+      await t.form.checkWatch();
+      expect([t.state.watchRefusal, t.state.watchWarning]).toEqual(['Vol de matériel', null]);
+      expect(await journalled(t, 'WATCH_ENTRY_REFUSED')).toBe(1);
+      t.form.suggest('Réunion');
+      await t.form.submit();
+      expect((await tableCounts(t.db)).visits).toBe(0);
+      expect(t.navigated).toEqual([]);
+    });
+
+    it('announces a flagged visitor and records the entry past the warning', async () => {
+      const t = await newVisitForm();
+      await t.db.watchListDao.upsert(mark(WatchLevel.flagged, 'Colis refusé', NOW));
+      await t.form.checkWatch();
+      expect([t.state.watchRefusal, t.state.watchWarning]).toEqual([null, 'Colis refusé']);
+      t.form.suggest('Livraison');
+      await t.form.submit();
+      expect(t.navigated).toEqual(['/visits/active']);
+      expect(await journalled(t, 'WATCH_WARNING_OVERRIDDEN')).toBe(1);
+    });
+
+    it('shows a mark that came after the screen opened, and saves only once it is seen', async () => {
+      const t = await newVisitForm();
+      await t.form.checkWatch();
+      await t.db.watchListDao.upsert(mark(WatchLevel.flagged, 'Colis refusé', NOW));
+      t.form.suggest('Livraison');
+      await t.form.submit();
+      expect(t.message()).toEqual({ kind: 'error', text: 'Visiteur à signaler : Colis refusé' });
+      expect(t.state.watchWarning).toBe('Colis refusé');
+      expect((await tableCounts(t.db)).visits).toBe(0);
+      await t.form.submit();
+      expect(t.navigated).toEqual(['/visits/active']);
+    });
   });
 
   it('refuses a second entry with the rule’s message, writing nothing', async () => {
