@@ -750,7 +750,7 @@ describe('the move to one organisation, on data stored before', () => {
       );
       // Nothing of it is kept: the server can start again once they are corrected.
       await db.query("UPDATE employees SET matricule = 'EMP-20250106-0002' WHERE device_id = 2");
-      expect(await migrate(db)).toEqual([11, 12]);
+      expect(await migrate(db)).toEqual([11, 12, 13]);
       const [{ n }] = await db.query<{ n: number }>(
         'SELECT count(*)::int AS n FROM employees WHERE feed_position > 0',
       );

@@ -462,6 +462,8 @@ describe('step 3: the visit', () => {
     const [open] = await t.db.visitDao.openVisits();
     expect(open.visit.personVisited).toBe('KABORÉ Awa — Comptabilité');
     expect(t.state.personVisitedError).toBeNull();
+  });
+
   describe('against the watch list', () => {
     const mark = (level: WatchLevel, reason: string, at: Date) =>
       new WatchEntry({

@@ -4,12 +4,10 @@ import type { Change, DaoHost } from '../../../core/database/dao_host';
 import { BusinessRuleException, NotFoundException } from '../../../core/errors/app_exception';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import { Validators } from '../../../core/utils/validators';
-import { SyncOperationType, VisitStatus } from '../../../shared/models/enums';
-import { Visit, VisitWithVisitor } from '../models/visit';
 import { SyncOperationType, VisitStatus, WatchLevel } from '../../../shared/models/enums';
 import { watchReasons, watchVerdict, type WatchEntry } from '../../watch_list/models/watch_entry';
 import { WatchRefusedException, WatchWarningException } from '../../watch_list/models/watch_rules';
-import { Visit, type VisitWithVisitor } from '../models/visit';
+import { Visit, VisitWithVisitor } from '../models/visit';
 
 /** What the new-visit form gives. */
 export interface VisitDraft {

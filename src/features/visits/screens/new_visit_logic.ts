@@ -47,9 +47,6 @@ export function newVisitState(): NewVisitState {
     purposeError: null,
     personVisitedError: null,
     expiredDocument: null,
-    busy: false,
-    purposeError: null,
-    expiredDocument: null,
     watchRefusal: null,
     watchWarning: null,
     seenWarnings: [],
@@ -156,8 +153,7 @@ export class NewVisitLogic {
     this.state.personVisitedError = Validators.personVisited(this.state.personVisited);
     if (this.state.purposeError !== null || this.state.personVisitedError !== null) return;
     const { screen, feedback, clock, visitorId } = this._deps;
-    const { purpose, personVisited } = this.state;
-    const { purpose, seenWarnings } = this.state;
+    const { purpose, personVisited, seenWarnings } = this.state;
     await this._save.run(
       async () => {
         // The visit carries the visitor's most recent document, if any.
