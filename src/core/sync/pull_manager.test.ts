@@ -19,6 +19,7 @@ import { statementFaults } from '../database/testing/faults';
 import { ApiClient, protocolErrorMessage } from '../network/api_client';
 import { ConnectionType } from '../network/connectivity_service';
 import { RestChangeFeed, type ChangeFeed } from './change_feed';
+import { matriculeTakenMessage } from './sync_transport';
 import { PullManager, type NewsSignal } from './pull_manager';
 import { SyncState, SyncPhase } from './sync_state';
 import { FeedFixtureServer, type FixtureChange } from './testing/feed_server';
@@ -435,6 +436,32 @@ describe('pulling the organisation’s changes', () => {
     });
   });
 
+  it('asks a server without the feed once, and asks again once the settings name another', async () => {
+    const t = createTestDatabase(NOW);
+    const other = await FeedFixtureServer.start();
+    other.changes = organisation();
+    try {
+      let feed = new RestChangeFeed(new ApiClient(server.http.baseUrl));
+      const manager = new PullManager(() => feed, t.db, online, null, { pageSize: 10 });
+      server.withoutFeed = true;
+      for (let i = 0; i < 3; i++) await manager.pullNow();
+      expect(server.http.requests.map((r) => r.url)).toEqual(['/api/v1/device']);
+      expect(manager.state).toMatchObject({ available: false, error: null });
+
+      feed = new RestChangeFeed(new ApiClient(other.http.baseUrl));
+      await manager.pullNow();
+      expect(manager.state).toMatchObject({ available: true, received: 5, error: null });
+      // Back to the first one, which has gained its feed meanwhile.
+      server.withoutFeed = false;
+      feed = new RestChangeFeed(new ApiClient(server.http.baseUrl));
+      await manager.pullNow();
+      expect(manager.state).toMatchObject({ available: true, error: null });
+      await manager.dispose();
+    } finally {
+      await other.http.close();
+    }
+  });
+
   it('starts from the beginning with another server', async () => {
     const { db, manager } = setup(10);
     await manager.pullNow();
@@ -483,6 +510,89 @@ describe('enrolment and the device’s matricules', () => {
     server.deviceCode = 'M3';
     await manager.pullNow();
     expect(await made(db, 1)).toEqual(['EMP-20270101-M3001']);
+  });
+
+  describe.each([
+    { holder: 'waits to be sent', status: 'PENDING', lastError: null, yields: true },
+    {
+      holder: 'was refused for its matricule',
+      status: 'FAILED',
+      lastError: matriculeTakenMessage,
+      yields: true,
+    },
+    { holder: 'the server has', status: 'DONE', lastError: null, yields: false },
+  ])('a received employee with the matricule of one made here that $holder', (c) => {
+    it(
+      c.yields ? 'gets it, and the one made here the device’s next matricule' : 'waits',
+      async () => {
+        const { db, manager } = setup(10);
+        // Made before the device was enrolled: the text's matricule, which any device makes.
+        const [local] = await made(db, 1);
+        expect(local).toBe('EMP-20270101-0001');
+        await db.execute(
+          'UPDATE "sync_operations" SET "status" = ?, "attempts" = 1, "last_error" = ?',
+          [c.status, c.lastError],
+        );
+        const theirs = anEmployee({ ...employee, matricule: local });
+        server.changes = [change('employee', theirs), change('passage', passage)];
+        await manager.pullNow();
+        expect(manager.state).toMatchObject({ error: null, received: 2 });
+
+        const [mine] = await db.select(
+          'SELECT "id", "matricule", "qr_code" FROM "employees" WHERE "id" <> ?',
+          [theirs.localId],
+        );
+        const operations = await db.select(
+          'SELECT "status", "attempts", "payload" FROM "sync_operations"',
+        );
+        if (c.yields) {
+          expect((await db.employeeDao.findById(theirs.localId))?.matricule).toBe(local);
+          expect(await db.employeeAccessDao.findById(passage.localId)).not.toBeNull();
+          expect(mine).toMatchObject({
+            matricule: 'EMP-20270101-K7001',
+            qr_code: 'TL1:EMP-20270101-K7001',
+          });
+          expect(operations).toEqual([
+            {
+              status: 'PENDING',
+              attempts: c.status === 'FAILED' ? 0 : 1,
+              payload: expect.any(String),
+            },
+          ]);
+          expect(JSON.parse(String(operations[0].payload))).toMatchObject({
+            localId: mine.id,
+            matricule: 'EMP-20270101-K7001',
+          });
+          const journal = await db.select(
+            'SELECT "action", "entity_id", "details" FROM "audit_logs" ORDER BY "created_at", rowid',
+          );
+          expect(journal.at(-1)).toEqual({
+            action: 'EMPLOYEE_UPDATED',
+            entity_id: mine.id,
+            details:
+              'EMP-20270101-K7001 — le matricule EMP-20270101-0001 est attribué à un autre employé',
+          });
+          // The queue sends it (again) with a matricule the server has not given.
+          expect(
+            (await db.syncDao.pendingOperations()).map((o) => [
+              o.status.value,
+              o.payload['matricule'],
+            ]),
+          ).toEqual([['PENDING', 'EMP-20270101-K7001']]);
+        } else {
+          expect(mine.matricule).toBe(local);
+          expect(await db.employeeDao.findById(theirs.localId)).toBeNull();
+          expect(await db.select(`SELECT "id" FROM "feed_waiting" ORDER BY 1`)).toEqual(
+            [{ id: employee.localId }, { id: passage.localId }].sort((a, b) =>
+              a.id.localeCompare(b.id),
+            ),
+          );
+          expect(operations).toEqual([
+            { status: 'DONE', attempts: 1, payload: expect.any(String) },
+          ]);
+        }
+      },
+    );
   });
 
   it('keeps the text’s matricules on a device no server enrolled', async () => {

@@ -95,6 +95,8 @@ export class PullManager {
   private _stopNews: (() => void) | null = null;
   private _newsServer: string | null = null;
   private _lastServer: string | null = null;
+  /** The server last found without a feed: not asked again until the settings name another. */
+  private _withoutFeed: string | null = null;
 
   readonly states: Observable<PullState>;
 
@@ -187,6 +189,8 @@ export class PullManager {
       this._emit(PullState.initial);
       return;
     }
+    if (feed.server === this._withoutFeed) return;
+    this._withoutFeed = null;
     let cursor = await readFeedCursor(this._store, feed.server);
     if (feed.server !== this._lastServer) {
       this._lastServer = feed.server;
@@ -216,8 +220,7 @@ export class PullManager {
     try {
       if (!(await this._enrolled(feed))) {
         // A server without the feed: sending goes on as before, with the text's matricules.
-        this._listenTo(null);
-        this._emit(PullState.initial);
+        this._noFeedAt(feed);
         return;
       }
       // Records acknowledged since the feed gave their state: settled once this pull ends.
@@ -227,8 +230,7 @@ export class PullManager {
         const page = await this._page(feed, after, since);
         if (page === null) {
           // A server without the feed: sending goes on as before.
-          this._listenTo(null);
-          this._emit(PullState.initial);
+          this._noFeedAt(feed);
           return;
         }
         const now = this._clock.now();
@@ -269,6 +271,16 @@ export class PullManager {
         this.state.copyWith({ pulling: false, firstPullProgress: null, error: userMessage(error) }),
       );
     }
+  }
+
+  /**
+   * Remembers that `feed`'s server has no feed: asking it again at every pull would only fill
+   * the console with its 404s.
+   */
+  private _noFeedAt(feed: ChangeFeed): void {
+    this._withoutFeed = feed.server;
+    this._listenTo(null);
+    this._emit(PullState.initial);
   }
 
   /** Asks the server for this device's code once; false when it hands out none. */

@@ -14,7 +14,9 @@ import {
 } from '../../../shared/models/enums';
 import type { JsonObject, JsonValue } from '../../sync/sync_operation';
 import { fromLocalIso } from '../../utils/json_date';
+import { IdGenerator } from '../../utils/id_generator';
 import { QrPayload } from '../../utils/qr_payload';
+import { matriculeTakenMessage } from '../../sync/sync_transport';
 import { NetworkException } from '../../errors/app_exception';
 import type { DaoHost } from '../dao_host';
 import {
@@ -169,7 +171,10 @@ export async function applyFeedPage(
       continue;
     }
     const parent = _parentOf(change);
-    if (parent !== null && !parents.has(parent)) {
+    if (
+      (parent !== null && !parents.has(parent)) ||
+      (change.kind === 'employee' && !(await _matriculeFreed(tx, change)))
+    ) {
       await tx.dispatch(() => _keep(tx, feedWaitingTable, change));
       continue;
     }
@@ -278,6 +283,73 @@ function _parentOf(change: FeedChange): string | null {
   if (key === null) return null;
   const value = change.record[key];
   return typeof value === 'string' ? value : null;
+}
+
+/**
+ * Makes room for a received employee whose matricule a different employee holds here. The
+ * server gives a matricule to the first employee that reaches it, so a holder whose operations
+ * still wait (or were refused) lost: it takes this device's next matricule, its waiting
+ * operations carry the new one, and those refused for the matricule go again. False when the
+ * holder is one the server already has, or no new matricule can be made: the received record
+ * then waits, as a child waits for its parent.
+ */
+async function _matriculeFreed(tx: DaoHost, change: FeedChange): Promise<boolean> {
+  const matricule = change.record['matricule'];
+  // Not a text: the write refuses the record as unreadable.
+  if (typeof matricule !== 'string') return true;
+  const [holder] = await tx.select(
+    `SELECT "id" FROM "${employees.name}" WHERE "matricule" = ? AND "id" <> ?`,
+    [matricule, change.id],
+  );
+  if (!holder) return true;
+  const id = String(holder['id']);
+  const waiting = await tx.selectNumber(
+    'SELECT COUNT(*) FROM "sync_operations" WHERE "entity_id" = ? AND "status" <> ?',
+    [id, SyncOperationStatus.done.value],
+  );
+  const enrolment = await readEnrolment(tx);
+  if (waiting === 0 || enrolment === null) return false;
+  const now = tx.clock.now();
+  const renumbered = IdGenerator.deviceMatricule(
+    now,
+    enrolment.deviceCode,
+    await tx.employeeDao.nextSequenceForDevice(now, enrolment.deviceCode),
+  );
+  if ((await tx.employeeDao.findByMatricule(renumbered)) !== null) return false;
+  await tx.dispatch(() =>
+    tx.execute(`UPDATE "${employees.name}" SET "matricule" = ?, "qr_code" = ? WHERE "id" = ?`, [
+      renumbered,
+      QrPayload.encode(renumbered),
+      id,
+    ]),
+  );
+  await tx.dispatch(() =>
+    tx.execute(
+      'UPDATE "sync_operations" SET "payload" = json_set("payload", \'$.matricule\', ?), ' +
+        '"attempts" = CASE WHEN "status" = ? AND "last_error" = ? THEN 0 ELSE "attempts" END, ' +
+        '"status" = CASE WHEN "status" = ? AND "last_error" = ? THEN ? ELSE "status" END ' +
+        'WHERE "entity_id" = ? AND "status" <> ?',
+      [
+        renumbered,
+        SyncOperationStatus.failed.value,
+        matriculeTakenMessage,
+        SyncOperationStatus.failed.value,
+        matriculeTakenMessage,
+        SyncOperationStatus.pending.value,
+        id,
+        SyncOperationStatus.done.value,
+      ],
+    ),
+  );
+  await tx.dispatch(() =>
+    tx.auditDao.log({
+      action: 'EMPLOYEE_UPDATED',
+      entityType: 'employee',
+      entityId: id,
+      details: `${renumbered} — le matricule ${matricule} est attribué à un autre employé`,
+    }),
+  );
+  return true;
 }
 
 /** Writes one record; false for a kind this version does not know (skipped, not an error). */
