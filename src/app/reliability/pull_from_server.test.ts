@@ -9,6 +9,8 @@ import { visitorRepository } from '../../features/visitors/providers/visitors_pr
 import { LocalVisitorRepository } from '../../features/visitors/repositories/visitor_repository';
 import { visitRepository } from '../../features/visits/providers/visits_providers';
 import { calm, FaultProxy } from './testing/fault_proxy';
+import { employeeRepository } from '../../features/employees/providers/employee_providers';
+import { PreferenceKeys } from '../../core/storage/app_preferences';
 
 let server: ServerProcess;
 beforeAll(async () => {
@@ -132,4 +134,35 @@ describe('a record whose own operation was waiting when others changed it', () =
       await proxy.close();
     }
   }, 60_000);
+});
+
+describe('a change on a device of an organisation', () => {
+  it.each([
+    { autoSync: true, sent: 1 },
+    { autoSync: false, sent: 0 },
+  ])(
+    'sends a new employee a moment after it is saved when automatic sync is $autoSync',
+    async ({ autoSync, sent }) => {
+      const desk = createTestDatabase();
+      const settings = serverSettings(await server.newDevice(`Accueil ${String(autoSync)}`));
+      await settings.write(PreferenceKeys.autoSync, autoSync);
+      const deskApp = await bootSync(desk.db, settings);
+      await deskApp.get(pullManager).pullNow();
+      await deskApp.get(employeeRepository).createEmployee({
+        firstName: 'Awa',
+        lastName: 'Kaboré',
+        service: 'Logistique',
+        position: 'Agent',
+      });
+      const done = () =>
+        desk.db.selectNumber('SELECT COUNT(*) FROM "sync_operations" WHERE "status" = \'DONE\'');
+      if (sent > 0) await expect.poll(done, { timeout: 5_000 }).toBe(sent);
+      else {
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        expect(await done()).toBe(0);
+      }
+      deskApp.dispose();
+    },
+    30_000,
+  );
 });

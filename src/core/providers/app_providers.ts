@@ -25,6 +25,7 @@ import { StorageNotice } from '../storage/storage_notice';
 import { EntitySyncApplier } from '../sync/entity_sync_applier';
 import { RestChangeFeed, type ChangeFeed } from '../sync/change_feed';
 import { PullManager } from '../sync/pull_manager';
+import { SendSoon } from '../sync/send_soon';
 import { SyncManager } from '../sync/sync_manager';
 import { EventSourceNews } from '../network/event_source_news';
 import { SyncQueue } from '../sync/sync_queue';
@@ -152,8 +153,15 @@ export const pullManager = valueEntry('pullManager', (r) => {
     r.watch(connectivityService),
     new EventSourceNews(),
   );
-  manager.start(r.watch(syncManager).states);
-  r.onDispose(() => void manager.dispose());
+  const sync = r.watch(syncManager);
+  manager.start(sync.states);
+  // Its changes leave at once, now that others wait for them.
+  const soon = new SendSoon(sync, manager.states, r.watch(appPreferences));
+  soon.start();
+  r.onDispose(() => {
+    soon.dispose();
+    void manager.dispose();
+  });
   return manager;
 });
 
