@@ -35,6 +35,8 @@ const TABLES = [
   'visit_person_visited',
   // The visitors and document numbers marked as refused or to be reported.
   'watch_list',
+  // Received documents whose photo the device that took it keeps.
+  'photos_elsewhere',
 ];
 
 describe('the installed app', () => {

@@ -400,6 +400,28 @@ describe('pulling the organisation’s changes', () => {
     },
   );
 
+  it.each([
+    { photo: 'taken on the other device', hasImage: true, here: null, elsewhere: true },
+    { photo: 'never taken', hasImage: false, here: null, elsewhere: false },
+    { photo: 'taken here', hasImage: true, here: '/documents/d.jpg', elsewhere: false },
+  ])('says where a received document’s photo is when it was $photo', async (c) => {
+    const { db, manager } = setup(10);
+    if (c.here !== null) {
+      await db.visitorDao.upsert(aVisitor({ ...visitor, isSynced: true }));
+      await db.documentDao.upsert(aDocument({ ...document, imagePath: c.here, isSynced: true }));
+    }
+    server.changes = [
+      change('visitor', visitor),
+      change('document', document, { hasImage: c.hasImage }),
+    ];
+    await manager.pullNow();
+    const [doc] = await db.documentDao.byVisitor(visitor.localId);
+    expect(doc.imagePath).toBe(c.here);
+    expect(await firstValueFrom(db.documentDao.watchPhotosElsewhere(visitor.localId))).toEqual(
+      new Set(c.elsewhere ? [document.localId] : []),
+    );
+  });
+
   it('skips kinds it does not know and goes on', async () => {
     const { db, manager } = setup(10);
     server.changes = [{ kind: 'account', id: 'x', record: {} }, change('visitor', visitor)];

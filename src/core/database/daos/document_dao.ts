@@ -8,6 +8,7 @@ import {
   IdentityDocumentRowMapper,
 } from '../mappers/identity_document_mapper';
 import { identityDocuments } from '../tables/tables';
+import { photosElsewhereTable } from '../derived/feed_state';
 
 const OF_VISITOR_NEWEST_FIRST = 'WHERE "visitor_id" = ? ORDER BY "created_at" DESC';
 
@@ -33,6 +34,19 @@ export class DocumentDao extends SyncedRowDao {
         d.selectRows(identityDocuments, OF_VISITOR_NEWEST_FIRST, [visitorId]),
       )
       .pipe(map((rows) => rows.map(IdentityDocumentRowMapper.toModel)));
+  }
+
+  /** The ids of a visitor's documents whose photo another device took and keeps. */
+  watchPhotosElsewhere(visitorId: string): Observable<ReadonlySet<string>> {
+    return this._db.database
+      .watch([identityDocuments], (d) =>
+        d.select(
+          `SELECT p."id" FROM "${photosElsewhereTable}" p ` +
+            'JOIN "identity_documents" d ON d."id" = p."id" WHERE d."visitor_id" = ?',
+          [visitorId],
+        ),
+      )
+      .pipe(map((rows) => new Set(rows.map((r) => String(r['id'])))));
   }
 
   /** COUNT(*) equals the count of `id` (never NULL) and SQLite answers it without a scan. */

@@ -1,6 +1,13 @@
 import type { DerivedTable } from './derived_table';
 import { demonstrationRecords } from './demonstration_records';
-import { deviceEnrolment, feedDeferred, feedState, feedWaiting, firstPull } from './feed_state';
+import {
+  deviceEnrolment,
+  feedDeferred,
+  feedState,
+  feedWaiting,
+  firstPull,
+  photosElsewhere,
+} from './feed_state';
 import { visitPersonVisited } from './visit_person_visited';
 import { visitorListIndex } from './visitor_list_index';
 import { watchListTable } from './watch_list';
@@ -16,6 +23,7 @@ export const derivedTables: readonly DerivedTable[] = [
   feedDeferred,
   visitPersonVisited,
   watchListTable,
+  photosElsewhere,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

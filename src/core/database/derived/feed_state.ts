@@ -92,3 +92,17 @@ export const feedDeferred: DerivedTable = {
   ],
   populate: [],
 };
+
+export const photosElsewhereTable = 'photos_elsewhere';
+
+/**
+ * Documents received from another device whose photo that device took: the photo never
+ * travels, so this one can only say where it is.
+ */
+export const photosElsewhere: DerivedTable = {
+  tables: [photosElsewhereTable],
+  statements: [
+    `CREATE TABLE "${photosElsewhereTable}" ("id" TEXT NOT NULL PRIMARY KEY) WITHOUT ROWID`,
+  ],
+  populate: [],
+};

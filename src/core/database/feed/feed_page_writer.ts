@@ -25,6 +25,7 @@ import {
   feedDeferredTable,
   feedWaitingTable,
   firstPullTable,
+  photosElsewhereTable,
   reconciledPassagesTable,
 } from '../derived/feed_state';
 import { storedSeconds } from '../row_codec';
@@ -391,6 +392,15 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
         isSynced: true,
       });
       await tx.dispatch(() => tx.documentDao.upsert(document));
+      const elsewhere = document.imagePath === null && r.flag('hasImage');
+      await tx.dispatch(() =>
+        tx.execute(
+          elsewhere
+            ? `INSERT OR IGNORE INTO "${photosElsewhereTable}" ("id") VALUES (?)`
+            : `DELETE FROM "${photosElsewhereTable}" WHERE "id" = ?`,
+          [change.id],
+        ),
+      );
       return true;
     }
     case 'visit': {

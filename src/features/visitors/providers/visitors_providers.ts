@@ -52,6 +52,13 @@ export const visitorDocuments = family((id: string) =>
   streamEntry(`visitorDocuments:${id}`, (r) => r.watch(documentRepository).watchByVisitor(id)),
 );
 
+/** The visitor's documents whose photo stays on the device that took it. */
+export const visitorPhotosElsewhere = family((id: string) =>
+  streamEntry(`visitorPhotosElsewhere:${id}`, (r) =>
+    r.watch(appDatabase).documentDao.watchPhotosElsewhere(id),
+  ),
+);
+
 /** A visitor's visits, latest entry first, following every visit written. */
 export const visitorVisits = family((id: string) =>
   streamEntry(`visitorVisits:${id}`, (r) => r.watch(appDatabase).visitDao.watchByVisitor(id)),
