@@ -366,7 +366,7 @@ describe('pulling the organisation’s changes', () => {
     const [row] = await day();
     expect(row.reconciled).toBe(true);
     expect(accessEntry(row, new Map(), NOW).subtitle).toBe(
-      'EMP-20270101-K7001 • Scan QR • Clôturé par rapprochement',
+      'Clôturé par rapprochement • EMP-20270101-K7001 • Scan QR',
     );
     server.changes = [...organisation(), change('passage', passage, { reconciled: false })];
     await manager.pullNow();

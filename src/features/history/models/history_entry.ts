@@ -81,9 +81,10 @@ export function accessEntry(
     initials: employee.initials,
     title: employee.displayName,
     details: [employee.matricule, access.source.label],
+    // The mark comes first: on a phone the end of the line is cut off.
     subtitle:
-      `${employee.matricule} • ${access.source.label}` +
-      (reconciled ? ` • ${reconciledLabel}` : ''),
+      (reconciled ? `${reconciledLabel} • ` : '') +
+      `${employee.matricule} • ${access.source.label}`,
     inProgress: access.isOpen,
     agent: agentLabel(usersById, access.agentId),
     ..._times(access.entryAt, access.exitAt, now),
