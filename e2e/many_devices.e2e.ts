@@ -2,63 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ServerProcess } from '../server/test/support/server_process';
 import { fixtureJpeg, quadrantImage } from '../src/core/storage/image/testing/jpeg_fixtures';
-import { query, shoot, signInToDashboard, waitForPath } from './support/app';
+import { query, shoot, waitForPath } from './support/app';
+import { enrol, newEmployee, openInApp, type Device } from './support/devices';
 import { launchProfile } from './support/browser';
-import { registerEmployee, registerVisitor } from './support/registration';
+import { registerVisitor } from './support/registration';
 import { closeSheet, registerPassage, resultSheet } from './support/scanner';
 import { startAppServer, type ServedApp } from './support/server';
-
-type Profile = Awaited<ReturnType<typeof launchProfile>>;
-
-/** One device of the organisation: its own browser profile (its own database and files). */
-type Device = { name: string; profile: Profile; page: Page; width: number };
 
 // While a device is offline its news stream and any request in flight fail: that is the point.
 const OFFLINE_ERRORS =
   /^console\.error: Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_IO_SUSPENDED) \(http:\/\/127\.0\.0\.1:\d+\/d\/[^/]+\/api\/v1\//;
-
-async function openInApp(page: Page, to: string): Promise<void> {
-  await page.evaluate((path) => {
-    history.pushState(history.state, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, to);
-  await waitForPath(page, to);
-}
-
-/** From the dashboard: the device's secret address in the settings, demonstration mode off. */
-async function enrol(device: Device, address: string, appUrl: string): Promise<void> {
-  const { page } = device;
-  await page.goto(appUrl);
-  await signInToDashboard(page);
-  await page.getByRole('button', { name: 'Paramètres' }).click();
-  await waitForPath(page, '/settings');
-  await page.getByLabel("URL de l'API (Spring Boot)").fill(address);
-  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-  await page.getByText("Serveur enregistré. La synchronisation l'utilisera.").waitFor();
-  const demo = page.getByLabel('Mode démonstration');
-  if (await demo.isChecked()) await demo.click();
-  await page.waitForFunction(() => localStorage.getItem('tl.settings.demo_mode') === 'false');
-  // A first run, from the button an agent would press: the server gives the device its code.
-  await page.getByRole('button', { name: "File d'attente" }).click();
-  await waitForPath(page, '/sync');
-  await page.getByRole('button', { name: 'Synchroniser maintenant' }).first().click();
-  for (const until = Date.now() + 20_000; ;) {
-    if ((await query(page, 'SELECT device_code FROM device_enrolment')).length === 1) break;
-    if (Date.now() > until) throw new Error(`${device.name} : aucun code reçu du serveur`);
-    await page.waitForTimeout(100);
-  }
-}
-
-/** An employee through the employee form; its matricule. */
-async function newEmployee(page: Page, lastName: string): Promise<string> {
-  await openInApp(page, '/employees/new');
-  return registerEmployee(page, {
-    firstName: 'Issa',
-    lastName,
-    service: 'Logistique',
-    position: 'Chauffeur',
-  });
-}
 
 /** A badge typed at the scanner; the sheet's outcome, the sheet closed again. */
 async function pass(page: Page, matricule: string, expected: 'Entrée' | 'Sortie') {
@@ -214,11 +167,15 @@ describe('several devices of one organisation through the reference server', () 
     await page.getByRole('button', { name: 'Nouvelle visite' }).waitFor();
 
     // The desk that registered it sees it closed, its own photo still there.
+    await expect
+      .poll(() => query(desk.page, 'SELECT status, exit_at IS NOT NULL AS closed FROM visits'), {
+        timeout: 15_000,
+      })
+      .toEqual([{ status: 'COMPLETED', closed: 1 }]);
     await openInApp(desk.page, `/visitors/${visitorId}`);
-    await desk.page.getByRole('button', { name: 'Nouvelle visite' }).waitFor({ timeout: 10_000 });
-    expect(
-      await query(desk.page, 'SELECT status, exit_at IS NOT NULL AS closed FROM visits'),
-    ).toEqual([{ status: 'COMPLETED', closed: 1 }]);
+    await desk.page.getByText('Réunion de chantier').waitFor();
+    await desk.page.getByRole('button', { name: 'Nouvelle visite' }).waitFor();
+    expect(await desk.page.getByRole('button', { name: 'Enregistrer la sortie' }).count()).toBe(0);
     await desk.page.locator('.document-tile img[data-stored-photo]').waitFor();
     expect(await desk.page.locator('.document-tile .elsewhere').count()).toBe(0);
     await shoot(desk.page, 'registering-desk-visitor-closed', desk.width);
@@ -227,6 +184,18 @@ describe('several devices of one organisation through the reference server', () 
   let offlineMatricules: string[] = [];
 
   it('keeps the matricules of two devices offline all morning apart, and each gets them all', async () => {
+    // What the earlier steps queued has left before the network goes.
+    for (const device of devices()) {
+      await expect
+        .poll(
+          () =>
+            query(device.page, "SELECT COUNT(*) AS n FROM sync_operations WHERE status <> 'DONE'"),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toEqual([{ n: 0 }]);
+    }
     await Promise.all([goOffline(desk), goOffline(post)]);
     const made: string[] = [];
     for (const [device, names] of [

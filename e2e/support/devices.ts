@@ -1,0 +1,56 @@
+import type { Page } from 'playwright-core';
+import { query, signInToDashboard, waitForPath } from './app';
+import type { launchProfile } from './browser';
+import { registerEmployee } from './registration';
+
+// Devices of one organisation, each its own browser profile, as the tests and benchmarks of
+// several devices drive them.
+
+type Profile = Awaited<ReturnType<typeof launchProfile>>;
+
+/** One device of the organisation: its own browser profile (its own database and files). */
+export type Device = { name: string; profile: Profile; page: Page; width: number };
+
+/** Goes to `to` inside the app, as its own links do (no reload). */
+export async function openInApp(page: Page, to: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState(history.state, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, to);
+  await waitForPath(page, to);
+}
+
+/** Opens the app, signs in and gives it the device's secret address, demonstration mode off. */
+export async function enrol(device: Device, address: string, appUrl: string): Promise<void> {
+  const { page } = device;
+  await page.goto(appUrl);
+  await signInToDashboard(page);
+  await page.getByRole('button', { name: 'Paramètres' }).click();
+  await waitForPath(page, '/settings');
+  await page.getByLabel("URL de l'API (Spring Boot)").fill(address);
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await page.getByText("Serveur enregistré. La synchronisation l'utilisera.").waitFor();
+  const demo = page.getByLabel('Mode démonstration');
+  if (await demo.isChecked()) await demo.click();
+  await page.waitForFunction(() => localStorage.getItem('tl.settings.demo_mode') === 'false');
+  // A first run, from the button an agent would press: the server gives the device its code.
+  await page.getByRole('button', { name: "File d'attente" }).click();
+  await waitForPath(page, '/sync');
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).first().click();
+  for (const until = Date.now() + 20_000; ;) {
+    if ((await query(page, 'SELECT device_code FROM device_enrolment')).length === 1) break;
+    if (Date.now() > until) throw new Error(`${device.name} : aucun code reçu du serveur`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** An employee through the employee form; its matricule. */
+export async function newEmployee(page: Page, lastName: string): Promise<string> {
+  await openInApp(page, '/employees/new');
+  return registerEmployee(page, {
+    firstName: 'Issa',
+    lastName,
+    service: 'Logistique',
+    position: 'Chauffeur',
+  });
+}
