@@ -4,7 +4,7 @@ import { freshDatabase, testPostgres } from '../../../server/test/support/postgr
 import { ServerProcess } from '../../../server/test/support/server_process';
 import { AppException } from '../../core/errors/app_exception';
 import { pullManager, syncManager } from '../../core/providers/app_providers';
-import { FixedClock } from '../../core/utils/clock';
+import { FixedClock, type Clock } from '../../core/utils/clock';
 import { between, seededRandom } from '../../core/utils/testing/seeded_random';
 import { documentRepository } from '../../features/documents/providers/documents_providers';
 import { LocalDocumentRepository } from '../../features/documents/repositories/document_repository';
@@ -55,6 +55,7 @@ interface Figures {
   operations: number;
   refused: number;
   crashes: number;
+  serverKills: number;
   records: number;
   compared: number;
   lost: number;
@@ -87,11 +88,11 @@ const SERVICES = ['Logistique', 'Comptabilité', 'Atelier', 'Direction'];
 async function work(
   world: World,
   device: SimulatedDevice,
+  clock: Clock,
   random: () => number,
   figures: Figures,
   photos: Map<string, string>,
 ): Promise<void> {
-  const clock = world.clock;
   let offlineFor = 0;
   let cutFor = 0;
   const ids = async (sql: string) =>
@@ -250,7 +251,7 @@ async function work(
   const weight = actions.reduce((sum, [w]) => sum + w, 0);
 
   for (let step = 0; step < STEPS; step++) {
-    clock.advance(between(random, 1, 90) * 1000);
+    world.clock.advance(between(random, 1, 90) * 1000);
     if (offlineFor > 0 && --offlineFor === 0) device.setOnline(true);
     if (cutFor > 0 && --cutFor === 0) world.proxy.partition(device.address, false);
     let r = random() * weight;
@@ -268,6 +269,20 @@ async function work(
   }
   if (offlineFor > 0) device.setOnline(true);
   if (cutFor > 0) world.proxy.partition(device.address, false);
+}
+
+/**
+ * Kills a server process at a random moment of the run, without letting it finish what it
+ * does, and starts it again on the same storage and port: what it acknowledged must survive.
+ */
+async function serverTroubles(world: World, random: () => number, figures: Figures) {
+  if (random() < 0.3) return;
+  await sleep(between(random, 200, 2500));
+  const server = pick(random, world.servers)!;
+  await server.stop('SIGKILL');
+  figures.serverKills++;
+  await sleep(between(random, 0, 500));
+  await server.start();
 }
 
 /** Operations of the device not acknowledged, with their last error. */
@@ -321,6 +336,7 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
     operations: 0,
     refused: 0,
     crashes: 0,
+    serverKills: 0,
     records: 0,
     compared: 0,
     lost: 0,
@@ -330,14 +346,14 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
   };
   const label = `${world.storage}, seed ${seed}`;
   const devices: SimulatedDevice[] = [];
+  const clocks: Clock[] = [];
   for (let i = 0; i < deviceCount; i++) {
     const url = await world.servers[0].newDevice(`Poste ${seed}-${i + 1}`);
-    const device = await SimulatedDevice.boot(
-      `poste ${i + 1}`,
-      world.proxy.addressOf(url),
-      world.clock,
-    );
-    devices.push(device);
+    // Each device's clock is a little ahead of or behind the others.
+    const skew = between(random, -60, 60) * 1000;
+    const clock: Clock = { now: () => new Date(world.clock.now().getTime() + skew) };
+    clocks.push(clock);
+    devices.push(await SimulatedDevice.boot(`poste ${i + 1}`, world.proxy.addressOf(url), clock));
   }
   try {
     // Enrolled first, as a device set up on the network: its matricules carry its code.
@@ -350,9 +366,15 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
     world.proxy.rates = FAULTS;
     const seeds = devices.map(() => Math.floor(random() * 2 ** 32));
     const photos = new Map<string, string>();
-    await Promise.all(
-      devices.map((device, i) => work(world, device, seededRandom(seeds[i]), figures, photos)),
+    const working = Promise.all(
+      devices.map((device, i) =>
+        work(world, device, clocks[i], seededRandom(seeds[i]), figures, photos),
+      ),
     );
+    // Meanwhile a server process may be killed and started again.
+    const troubles = serverTroubles(world, seededRandom(seeds.at(-1)! ^ 0x6b1d), figures);
+    await working;
+    await troubles;
     figures.settleRounds = await settle(world, devices);
 
     const { records: server } = await serverRecords(world.observer);
@@ -486,7 +508,8 @@ afterAll(() => {
   const lines = [...totals].map(
     ([storage, t]) =>
       `  ${storage}: ${t.runs} run(s), ${t.devices} devices, ${t.operations} operations ` +
-      `(${t.refused} refused by the app), ${t.crashes} crashes, ${t.records} records on the ` +
+      `(${t.refused} refused by the app), ${t.crashes} device crashes, ${t.serverKills} server ` +
+      `processes killed, ${t.records} records on the ` +
       `server, ${t.compared} records compared, ${t.lost} lost, ${t.doubled} doubled, ` +
       `${t.different} different; settled in at most ${t.settleRounds} round(s)`,
   );
