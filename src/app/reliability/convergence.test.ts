@@ -33,9 +33,10 @@ import { SimulatedDevice } from './testing/simulated_device';
  * loses and doubles requests and answers, devices that go offline, are cut off or crash and
  * start again. Once the network heals and everyone has sent and pulled, every device holds
  * exactly the server's records, and the organisation's rules hold everywhere.
- * TAVREL_CONVERGENCE_SEED replays a run (the order of each device's work and of the faults;
- * the interleaving of real requests still varies); TAVREL_CONVERGENCE_RUNS sets the runs of
- * each storage, TAVREL_CONVERGENCE_STEPS the steps of each device in a run.
+ * Run n of each storage has seed TAVREL_CONVERGENCE_SEED + n; that seed as
+ * TAVREL_CONVERGENCE_SEED replays the run (each device's work and the faults; the interleaving
+ * of real requests still varies). TAVREL_CONVERGENCE_RUNS sets the runs of each storage,
+ * TAVREL_CONVERGENCE_STEPS the steps of each device in a run.
  */
 const SEED = Number(process.env.TAVREL_CONVERGENCE_SEED ?? 20270101);
 const RUNS = Number(process.env.TAVREL_CONVERGENCE_RUNS ?? 1);
@@ -345,6 +346,10 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
     settleRounds: 0,
   };
   const label = `${world.storage}, seed ${seed}`;
+  // Each run has its own faults and its own morning, after the runs before it.
+  world.proxy.random = seededRandom(seed ^ 0x5eed);
+  const morning = new Date(2027, 0, 1, 7, 0, 0).getTime() + (seed - SEED) * 6 * 3600_000;
+  if (world.clock.now().getTime() < morning) world.clock.set(new Date(morning));
   const devices: SimulatedDevice[] = [];
   const clocks: Clock[] = [];
   for (let i = 0; i < deviceCount; i++) {
@@ -446,7 +451,7 @@ describe('devices of one organisation converge through the reference server', ()
     'with the embedded storage (one process)',
     async () => {
       const server = await ServerProcess.start({ storage: 'embedded', env: serverEnv });
-      const proxy = await FaultProxy.start([server.url], seededRandom(SEED ^ 0x5eed));
+      const proxy = await FaultProxy.start([server.url], () => 0);
       try {
         const world: World = {
           storage: 'embedded',
@@ -483,7 +488,7 @@ describe('devices of one organisation converge through the reference server', ()
         }
         proxy = await FaultProxy.start(
           servers.map((s) => s.url),
-          seededRandom(SEED ^ 0xbeef),
+          () => 0,
         );
         const world: World = {
           storage: 'postgres',
@@ -492,7 +497,7 @@ describe('devices of one organisation converge through the reference server', ()
           observer: await servers[0].newDevice('Contrôle'),
           clock: new FixedClock(new Date(2027, 0, 1, 7, 0, 0)),
         };
-        for (let run = 0; run < RUNS; run++) await converge(world, SEED + 1000 + run, 5);
+        for (let run = 0; run < RUNS; run++) await converge(world, SEED + run, 5);
       } finally {
         await proxy?.close();
         for (const server of servers) await server.close();

@@ -62,7 +62,8 @@ export class FaultProxy {
   private constructor(
     private readonly _server: Server,
     private readonly _upstreams: readonly URL[],
-    private readonly _random: () => number,
+    /** What decides each fault; a test may give each of its runs its own. */
+    public random: () => number,
   ) {}
 
   static async start(upstreams: readonly string[], random: () => number): Promise<FaultProxy> {
@@ -125,17 +126,17 @@ export class FaultProxy {
       return null;
     }
     const rates = this.rates;
-    const delayed = this._random() < rates.delay;
+    const delayed = this.random() < rates.delay;
     if (delayed) {
       this.counts.delayed++;
-      await _sleep(this._random() * rates.maxDelayMs);
+      await _sleep(this.random() * rates.maxDelayMs);
     }
-    if (this._random() < rates.loseRequest) {
+    if (this.random() < rates.loseRequest) {
       this.counts.lostRequests++;
       return null;
     }
     let answer: Answer;
-    if (this._random() < rates.duplicate) {
+    if (this.random() < rates.duplicate) {
       this.counts.duplicated++;
       // Both copies at once, each to a process of its own when there are several.
       const [first] = await Promise.all([
@@ -146,16 +147,16 @@ export class FaultProxy {
     } else {
       answer = await this._forward(req, body, this._upstream());
     }
-    if (this._random() < rates.loseAnswer) {
+    if (this.random() < rates.loseAnswer) {
       this.counts.lostAnswers++;
       return null;
     }
-    if (delayed) await _sleep(this._random() * rates.maxDelayMs);
+    if (delayed) await _sleep(this.random() * rates.maxDelayMs);
     return answer;
   }
 
   private _upstream(): URL {
-    return this._upstreams[Math.floor(this._random() * this._upstreams.length)];
+    return this._upstreams[Math.floor(this.random() * this._upstreams.length)];
   }
 
   private _forward(req: IncomingMessage, body: Buffer, upstream: URL): Promise<Answer> {
