@@ -135,9 +135,11 @@ async function work(
           if (photo) photos.set(`${device.name}/${document.localId}`, photo);
         }
         if (random() < 0.7) {
-          await r
-            .get(visitRepository)
-            .openVisit({ visitorId: visitor.localId, purpose: 'Réunion' });
+          await r.get(visitRepository).openVisit({
+            visitorId: visitor.localId,
+            purpose: 'Réunion',
+            personVisited: random() < 0.5 ? `M. ${pick(random, LAST_NAMES)!}` : null,
+          });
         }
       },
     ],

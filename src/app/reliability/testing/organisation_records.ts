@@ -3,7 +3,6 @@ import { reconciledPassagesTable } from '../../../core/database/derived/feed_sta
 import { EmployeeAccessRowMapper } from '../../../core/database/mappers/employee_access_mapper';
 import { EmployeeRowMapper } from '../../../core/database/mappers/employee_mapper';
 import { IdentityDocumentRowMapper } from '../../../core/database/mappers/identity_document_mapper';
-import { VisitRowMapper } from '../../../core/database/mappers/visit_mapper';
 import { VisitorRowMapper } from '../../../core/database/mappers/visitor_mapper';
 import {
   employeeAccesses,
@@ -13,6 +12,9 @@ import {
   visits,
 } from '../../../core/database/tables/tables';
 import type { JsonObject } from '../../../core/sync/sync_operation';
+
+/** The kinds of records every device holds a copy of, compared here. */
+const sharedKinds = new Set(['visitor', 'document', 'visit', 'employee', 'passage']);
 
 /** Records by `kind:id`, in the form they travel in. */
 export type Records = Map<string, JsonObject>;
@@ -43,6 +45,7 @@ export async function serverRecords(
       more: boolean;
     };
     for (const change of page.changes) {
+      if (!sharedKinds.has(change.kind)) continue;
       records.set(`${change.kind}:${change.id}`, _travelling(change.kind, change.record));
     }
     cursor = page.next;
@@ -60,7 +63,10 @@ export async function deviceRecords(db: AppDatabase): Promise<Records> {
   for (const row of await db.selectRows(identityDocuments)) {
     put('document', IdentityDocumentRowMapper.toModel(row).toJson());
   }
-  for (const row of await db.selectRows(visits)) put('visit', VisitRowMapper.toModel(row).toJson());
+  for (const { id } of await db.selectRows(visits)) {
+    // Read as the app reads a visit, with what is kept beside the row.
+    put('visit', (await db.visitDao.findById(id))!.toJson());
+  }
   for (const row of await db.selectRows(employees)) {
     put('employee', EmployeeRowMapper.toModel(row).toJson());
   }
