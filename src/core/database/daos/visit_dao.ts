@@ -201,10 +201,13 @@ export class VisitDao extends SyncedRowDao {
    */
   watchPersonVisitedSuggestions(): Observable<string[]> {
     return this._db.database.watch([visits, employees], async (d) => {
+      // Read from the latest visits back (the entry-time index), so a long history costs
+      // no more than its last 500 persons visited.
       const recent = await d.select(
-        `SELECT "pv"."person_visited" AS "name" FROM "${visitPersonVisitedTable}" AS "pv" ` +
-          'INNER JOIN "visits" AS "v" ON "v"."id" = "pv"."id" ' +
-          'GROUP BY "pv"."person_visited" ORDER BY MAX("v"."entry_at") DESC LIMIT 20',
+        'SELECT "name" FROM (SELECT "pv"."person_visited" AS "name", "v"."entry_at" AS "at" ' +
+          `FROM "visits" AS "v" INNER JOIN "${visitPersonVisitedTable}" AS "pv" ` +
+          'ON "pv"."id" = "v"."id" ORDER BY "v"."entry_at" DESC LIMIT 500) ' +
+          'GROUP BY "name" ORDER BY MAX("at") DESC LIMIT 20',
       );
       const staff = await d.select(
         'SELECT "last_name", "first_name", "service" FROM "employees" WHERE "status" = ? ' +
