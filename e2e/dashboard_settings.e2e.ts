@@ -270,6 +270,10 @@ describe.each(VIEWPORTS)('dashboard and settings at $width × $height', ({ width
     'refreshes on a pull; the indicator goes as soon as the finger lifts',
     async () => {
       await page.evaluate(() => window.scrollTo(0, 0));
+      // A message of an earlier step sits over the top of the page: tapped away first.
+      const message = page.locator('.app-feedback .feedback-body');
+      if ((await message.count()) > 0) await message.click();
+      await page.locator('.app-feedback').waitFor({ state: 'detached' });
       const box = (await page.locator('.greeting').boundingBox())!;
       let seen = 0;
       const since = await pageNow(page);

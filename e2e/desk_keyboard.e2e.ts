@@ -80,7 +80,10 @@ describe.each(VIEWPORTS)('the desk by keyboard at $width × $height', ({ width, 
       phone: '76 44 55 66',
       purpose: 'Livraison',
     });
-    await page.getByRole('button', { name: /^Enregistrer la sortie.*OUÉDRAOGO Issa/ }).click();
+    await page
+      .locator('.card', { hasText: 'OUÉDRAOGO Issa' })
+      .getByRole('button', { name: /^Enregistrer la sortie/ })
+      .click();
     await answerDialog(page, 'Enregistrer');
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Employés', exact: true }).click();
