@@ -37,6 +37,8 @@ const TABLES = [
   'watch_list',
   // Received documents whose photo the device that took it keeps.
   'photos_elsewhere',
+  // Visits and passages closed at the end of the day, and how.
+  'closing_marks',
 ];
 
 describe('the installed app', () => {

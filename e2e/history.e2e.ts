@@ -313,7 +313,7 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      'Employé;Matricule;Source;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
+      'Employé;Matricule;Source;Statut;Entrée;Sortie;Durée;Agent;Clôture;Entrée (ISO 8601);Sortie (ISO 8601)',
     );
     expect(lines.at(-1)).toBe('');
     expect(lines.length - 2).toBe(expected);
@@ -326,7 +326,7 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
     const [entry, exit, duration, agent] = facts;
     // Each time with its day, the tile's minute at its end.
     expect(cells[4]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(cells[4].slice(0, 10)).toBe(cells[8].slice(0, 10));
+    expect(cells[4].slice(0, 10)).toBe(cells[9].slice(0, 10));
     expect([cells[4].slice(11, 16), cells[7]]).toEqual([entry.slice(-5), agent]);
     if (exit === '—') expect(cells[5]).toBe('');
     else expect(cells[5].slice(11, 16)).toBe(exit.slice(-5));
@@ -337,7 +337,7 @@ describe.each(VIEWPORTS)('the history at $width × $height', ({ width, height })
       expect(grown).toBeGreaterThanOrEqual(0);
       expect(grown).toBeLessThanOrEqual(60);
     } else expect(cells[6]).toBe(duration);
-    expect(cells[8]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000$/);
+    expect(cells[9]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000$/);
     await page.getByText(`» exporté : ${expected} ligne(s).`, { exact: false }).waitFor();
     expect(app.errors).toEqual([]);
   });

@@ -278,6 +278,7 @@ describe.each(storages)('the change feed (%s)', (storage) => {
       remoteId: expect.any(String),
       exitAt: '2027-01-01T09:30:00.000',
       status: 'COMPLETED',
+      endOfDayClosing: null,
     });
     expect(replay.records.get(`visit:${older.localId}`)).toMatchObject({ personVisited: null });
     // Nothing after the last cursor.
@@ -285,6 +286,55 @@ describe.each(storages)('the change feed (%s)', (storage) => {
       changes: [],
       next: replay.cursor,
       more: false,
+    });
+  });
+
+  it('keeps how a visit or passage was closed at the end of the day, and refuses another word', async () => {
+    const visitorId = crypto.randomUUID();
+    const worker = crypto.randomUUID();
+    created(await createVisitor(desk, visitor(visitorId, 'Sawadogo')));
+    created(await createEmployee(desk, employee(worker, 'EMP-20270101-E001')));
+    const visit = {
+      localId: crypto.randomUUID(),
+      remoteId: null,
+      visitorLocalId: visitorId,
+      documentLocalId: null,
+      purpose: 'Livraison',
+      entryAt: '2027-01-01T10:00:00.000',
+      exitAt: null,
+      status: 'IN_PROGRESS',
+      agentId: null,
+    };
+    const stay = passage(crypto.randomUUID(), worker, '2026-12-31T08:00:00.000', null);
+    created(await _op(desk, 'POST', '/api/v1/visits', 'CREATE_VISIT', visit));
+    created(await entry(desk, stay));
+    const closeVisit = (data: object) =>
+      _op(desk, 'PATCH', `/api/v1/visits/${visit.localId}/close`, 'CLOSE_VISIT', {
+        ...visit,
+        exitAt: '2027-01-01T20:00:00.000',
+        status: 'COMPLETED',
+        ...data,
+      });
+    const refused = await closeVisit({ endOfDayClosing: 'SOMETIMES' });
+    expect(refused.status, refused.text).toBe(400);
+    expect(refused.text).toContain('data.endOfDayClosing doit valoir AUTOMATIC ou MANUAL');
+    created(await closeVisit({ endOfDayClosing: 'MANUAL' }));
+    created(
+      await _op(desk, 'PATCH', `/api/v1/employee-access/${stay.localId}/exit`, 'EMPLOYEE_EXIT', {
+        ...stay,
+        exitAt: '2026-12-31T20:00:00.000',
+        endOfDayClosing: 'AUTOMATIC',
+      }),
+    );
+    const replay = new Replay();
+    await replay.catchUp(gate, stored);
+    expect(replay.records.get(`visit:${visit.localId}`)).toMatchObject({
+      exitAt: '2027-01-01T20:00:00.000',
+      endOfDayClosing: 'MANUAL',
+    });
+    expect(replay.records.get(`passage:${stay.localId}`)).toMatchObject({
+      exitAt: '2026-12-31T20:00:00.000',
+      endOfDayClosing: 'AUTOMATIC',
     });
   });
 
@@ -750,7 +800,13 @@ describe('the move to one organisation, on data stored before', () => {
       );
       // Nothing of it is kept: the server can start again once they are corrected.
       await db.query("UPDATE employees SET matricule = 'EMP-20250106-0002' WHERE device_id = 2");
-      expect(await migrate(db)).toEqual([11, 12, 13]);
+      // 11 and whatever came after it.
+      const later = readdirSync(MIGRATIONS)
+        .filter((file) => /^\d+_.+\.sql$/.test(file) && Number.parseInt(file, 10) >= 11)
+        .map((file) => Number.parseInt(file, 10))
+        .sort((a, b) => a - b);
+      expect(later[0]).toBe(11);
+      expect(await migrate(db)).toEqual(later);
       const [{ n }] = await db.query<{ n: number }>(
         'SELECT count(*)::int AS n FROM employees WHERE feed_position > 0',
       );

@@ -14,7 +14,7 @@ export type Rule =
       readonly max?: number;
       readonly nullable?: boolean;
     }
-  | { readonly kind: 'code'; readonly values: readonly string[] }
+  | { readonly kind: 'code'; readonly values: readonly string[]; readonly nullable?: boolean }
   | { readonly kind: 'datetime'; readonly nullable?: boolean }
   | { readonly kind: 'boolean' };
 
@@ -73,6 +73,15 @@ const code = (key: string, column: string, values: readonly string[]): Field => 
   rule: { kind: 'code', values },
 });
 
+// How a visit or passage was closed when nobody saw its exit; sent only on such a closing, so a
+// state without it keeps what was stored.
+const endOfDayClosing: Field = {
+  key: 'endOfDayClosing',
+  column: 'end_of_day_closing',
+  rule: { kind: 'code', values: ['AUTOMATIC', 'MANUAL'], nullable: true },
+  optional: true,
+};
+
 export const visitorKind: RecordKind = {
   name: 'visitor',
   table: 'visitors',
@@ -130,6 +139,7 @@ export const visitKind: RecordKind = {
       rule: { kind: 'text', nullable: true, min: 2, max: 120 },
       optional: true,
     },
+    endOfDayClosing,
   ],
 };
 
@@ -164,6 +174,7 @@ export const passageKind: RecordKind = {
     datetime('exitAt', 'exit_at', true),
     code('source', 'source', ['QR', 'MANUAL']),
     uuid('agentId', 'agent_id', true),
+    endOfDayClosing,
   ],
 };
 

@@ -86,7 +86,10 @@ function _value(field: Field, data: Record<string, unknown>): FieldValue {
   const rule = field.rule;
   if (value === null) {
     if (
-      (rule.kind === 'uuid' || rule.kind === 'text' || rule.kind === 'datetime') &&
+      (rule.kind === 'uuid' ||
+        rule.kind === 'text' ||
+        rule.kind === 'datetime' ||
+        rule.kind === 'code') &&
       rule.nullable
     ) {
       return null;

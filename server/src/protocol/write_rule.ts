@@ -265,7 +265,10 @@ const SQL_TYPES: Readonly<Record<Rule['kind'], string>> = {
 };
 
 const _nullable = (rule: Rule): boolean =>
-  (rule.kind === 'uuid' || rule.kind === 'text' || rule.kind === 'datetime') &&
+  (rule.kind === 'uuid' ||
+    rule.kind === 'text' ||
+    rule.kind === 'datetime' ||
+    rule.kind === 'code') &&
   rule.nullable === true;
 
 export interface Mismatch {

@@ -168,6 +168,7 @@ describe('schema on a fresh file', () => {
       'visit_person_visited',
       'watch_list',
       'photos_elsewhere',
+      'closing_marks',
     ]);
     // Every table beyond the eight is declared by its derived table, or it would notify.
     expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(

@@ -6,6 +6,8 @@ export const PreferenceKeys = {
   apiBaseUrl: 'tl.settings.api_base_url',
   autoSync: 'tl.settings.auto_sync',
   demoMode: 'tl.settings.demo_mode',
+  endOfDay: 'tl.settings.end_of_day',
+  photoRetentionDays: 'tl.settings.photo_retention_days',
   seedVersion: 'tl.seed.version',
   storageNoticeDismissed: 'tl.storage.notice_dismissed',
 } as const;
@@ -45,6 +47,20 @@ export class AppPreferences {
     return this._flag(PreferenceKeys.demoMode, true);
   }
 
+  /** Minutes after midnight; none when unset or not a time of day. */
+  get endOfDay(): number | null {
+    const value = this._values.get(PreferenceKeys.endOfDay);
+    return Number.isInteger(value) && (value as number) >= 0 && (value as number) < 1440
+      ? (value as number)
+      : null;
+  }
+
+  /** A whole number of days, at least one; none when unset. */
+  get photoRetentionDays(): number | null {
+    const value = this._values.get(PreferenceKeys.photoRetentionDays);
+    return Number.isInteger(value) && (value as number) >= 1 ? (value as number) : null;
+  }
+
   get seedVersion(): number {
     const value = this._values.get(PreferenceKeys.seedVersion);
     return typeof value === 'number' ? value : 0;
@@ -75,6 +91,18 @@ export class AppPreferences {
 
   setDemoMode(value: boolean): Promise<void> {
     return this._write(PreferenceKeys.demoMode, value);
+  }
+
+  setEndOfDay(minutes: number | null): Promise<void> {
+    return minutes === null
+      ? this._remove(PreferenceKeys.endOfDay)
+      : this._write(PreferenceKeys.endOfDay, minutes);
+  }
+
+  setPhotoRetentionDays(days: number | null): Promise<void> {
+    return days === null
+      ? this._remove(PreferenceKeys.photoRetentionDays)
+      : this._write(PreferenceKeys.photoRetentionDays, days);
   }
 
   setStorageNoticeDismissed(warnings: string): Promise<void> {

@@ -374,6 +374,37 @@ describe('pulling the organisation’s changes', () => {
     expect((await day())[0].reconciled).toBe(false);
   });
 
+  it('follows the end-of-day mark of a visit and a passage, and keeps it when a server sends none', async () => {
+    const { db, manager } = setup(10);
+    const closedVisit = aVisit({
+      ...visit,
+      exitAt: new Date(2027, 0, 1, 20),
+      status: visit.status,
+    });
+    const marks = () => db.select('SELECT * FROM "closing_marks" ORDER BY "id"');
+    const marked = [
+      ...organisation(),
+      change('visit', closedVisit, { endOfDayClosing: 'MANUAL' }),
+      change('passage', passage, { endOfDayClosing: 'AUTOMATIC' }),
+    ];
+    server.changes = marked;
+    await manager.pullNow();
+    expect(await marks()).toEqual([
+      { id: visit.localId, how: 'MANUAL' },
+      { id: passage.localId, how: 'AUTOMATIC' },
+    ]);
+    const [shown] = await db.visitDao.byVisitor(visitor.localId);
+    expect(shown.closingMark).toBe('MANUAL');
+    // A server that keeps no mark sends no key: the device's stays. A null clears it.
+    server.changes = [
+      ...marked,
+      change('visit', closedVisit),
+      change('passage', passage, { endOfDayClosing: null }),
+    ];
+    await manager.pullNow();
+    expect(await marks()).toEqual([{ id: visit.localId, how: 'MANUAL' }]);
+  });
+
   it.each([
     [
       'a record with a malformed date',

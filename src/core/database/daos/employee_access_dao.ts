@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import {
+  EmployeeAccess,
   EmployeeAccessWithEmployee,
-  type EmployeeAccess,
 } from '../../../features/employee_access/models/employee_access';
 import type { DaoHost } from '../dao_host';
 import { SyncedRowDao } from './synced_row_dao';
@@ -13,6 +13,8 @@ import { EmployeeRowMapper } from '../mappers/employee_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { isDemonstration } from '../derived/demonstration_records';
 import { isReconciled } from '../derived/feed_state';
+import { closingMarkOf } from '../derived/closing_marks';
+import { closingMarkOf as markOf } from '../../../shared/models/closing_mark';
 import { employeeAccesses, employees } from '../tables/tables';
 import {
   latestEntryFirst,
@@ -30,7 +32,7 @@ const ENTERED_BETWEEN = '"entry_at" BETWEEN ? AND ?';
 
 const _COLUMNS =
   `${selectList(employeeAccesses, 'a', 'a__')}, ${selectList(employees, 'e', 'e__')}, ` +
-  `${isReconciled('a')} AS "reconciled"`;
+  `${isReconciled('a')} AS "reconciled", ${closingMarkOf('a')} AS "closing_mark"`;
 const _WITH_EMPLOYEE = 'INNER JOIN "employees" AS "e" ON "e"."id" = "a"."employee_id"';
 const _JOINED = `SELECT ${_COLUMNS} FROM "employee_access" AS "a" ${_WITH_EMPLOYEE}`;
 
@@ -44,8 +46,10 @@ async function _joined(
 }
 
 function _toJoined(raw: RawRow): EmployeeAccessWithEmployee {
+  const access = EmployeeAccessRowMapper.toModel(readRow(employeeAccesses, raw, 'a__'));
+  const closingMark = markOf(raw['closing_mark']);
   return new EmployeeAccessWithEmployee(
-    EmployeeAccessRowMapper.toModel(readRow(employeeAccesses, raw, 'a__')),
+    closingMark ? new EmployeeAccess({ ...access, closingMark }) : access,
     EmployeeRowMapper.toModel(readRow(employees, raw, 'e__')),
     Number(raw['reconciled']) === 1,
   );
@@ -115,6 +119,16 @@ export class EmployeeAccessDao extends SyncedRowDao {
   /** Sets the exit time and clears `is_synced`; no other column changes. */
   async closeAccess(id: string, exitAt: Date): Promise<void> {
     await this._db.update(employeeAccesses, { exitAt, isSynced: false }, ID_IS, [id]);
+  }
+
+  /** Open passages entered before `t`, oldest entry first. */
+  async openEnteredBefore(t: Date): Promise<EmployeeAccess[]> {
+    const rows = await this._db.selectRows(
+      employeeAccesses,
+      `WHERE ${OPEN} AND "entry_at" < ? ORDER BY "entry_at", "id"`,
+      [storedSeconds(t)],
+    );
+    return rows.map(EmployeeAccessRowMapper.toModel);
   }
 
   /** Open passages, whatever the day of their entry. */

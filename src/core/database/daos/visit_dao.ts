@@ -17,6 +17,8 @@ import { VisitModelMapper, VisitRowMapper } from '../mappers/visit_mapper';
 import { VisitorRowMapper } from '../mappers/visitor_mapper';
 import { readRow, selectList, storedSeconds, type RawRow } from '../row_codec';
 import { isDemonstration } from '../derived/demonstration_records';
+import { closingMarkOf } from '../derived/closing_marks';
+import { closingMarkOf as markOf } from '../../../shared/models/closing_mark';
 import {
   clearPersonVisited,
   personVisitedOf,
@@ -39,9 +41,11 @@ const LATEST_ENTRY_FIRST = 'ORDER BY "entry_at" DESC, "id" DESC';
 
 const _COLUMNS =
   `${selectList(visits, 'v', 'v__')}, ${personVisitedOf('v')} AS "v__person_visited", ` +
-  selectList(visitors, 'p', 'p__');
-// A visit's own columns and whom it is for, as `_visit` reads them.
-const _OWN = `SELECT ${selectList(visits, 'v')}, ${personVisitedOf('v')} AS "person_visited" FROM "visits" AS "v"`;
+  `${closingMarkOf('v')} AS "v__closing_mark", ${selectList(visitors, 'p', 'p__')}`;
+// A visit's own columns, whom it is for and how it was closed, as `_visit` reads them.
+const _OWN =
+  `SELECT ${selectList(visits, 'v')}, ${personVisitedOf('v')} AS "person_visited", ` +
+  `${closingMarkOf('v')} AS "closing_mark" FROM "visits" AS "v"`;
 const _WITH_VISITOR = 'INNER JOIN "visitors" AS "p" ON "p"."id" = "v"."visitor_id"';
 const _JOINED = `SELECT ${_COLUMNS} FROM "visits" AS "v" ${_WITH_VISITOR}`;
 
@@ -105,6 +109,16 @@ export class VisitDao extends SyncedRowDao {
       [visitorId, visitorId],
     );
     return row && VisitRowMapper.toModel(row);
+  }
+
+  /** Open visits (no exit, in progress) entered before `t`, oldest entry first. */
+  async openEnteredBefore(t: Date): Promise<Visit[]> {
+    const rows = await this._db.selectRows(
+      visits,
+      'WHERE "exit_at" IS NULL AND "status" = ? AND "entry_at" < ? ORDER BY "entry_at", "id"',
+      [VisitStatus.inProgress.value, storedSeconds(t)],
+    );
+    return rows.map(VisitRowMapper.toModel);
   }
 
   /** Visits without exit time, whatever their date. */
@@ -248,7 +262,13 @@ async function _joined(
 function _visit(raw: RawRow, prefix = ''): Visit {
   const visit = VisitRowMapper.toModel(readRow(visits, raw, prefix));
   const person = raw[`${prefix}person_visited`];
-  return typeof person === 'string' ? new Visit({ ...visit, personVisited: person }) : visit;
+  const closingMark = markOf(raw[`${prefix}closing_mark`]);
+  if (typeof person !== 'string' && !closingMark) return visit;
+  return new Visit({
+    ...visit,
+    ...(typeof person === 'string' && { personVisited: person }),
+    ...(closingMark && { closingMark }),
+  });
 }
 
 function _mapJoined(raw: RawRow): VisitWithVisitor {

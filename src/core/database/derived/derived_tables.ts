@@ -1,4 +1,5 @@
 import type { DerivedTable } from './derived_table';
+import { closingMarks } from './closing_marks';
 import { demonstrationRecords } from './demonstration_records';
 import {
   deviceEnrolment,
@@ -24,6 +25,7 @@ export const derivedTables: readonly DerivedTable[] = [
   visitPersonVisited,
   watchListTable,
   photosElsewhere,
+  closingMarks,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

@@ -19,6 +19,8 @@ import { QrPayload } from '../../utils/qr_payload';
 import { matriculeTakenMessage } from '../../sync/sync_transport';
 import { NetworkException } from '../../errors/app_exception';
 import type { DaoHost } from '../dao_host';
+import { clearClosingMark, setClosingMark } from '../derived/closing_marks';
+import { closingMarkOf } from '../../../shared/models/closing_mark';
 import {
   deviceEnrolmentTable,
   feedCursorTable,
@@ -423,6 +425,7 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
         personVisited,
       });
       await tx.dispatch(() => tx.visitDao.upsert(visit));
+      await _keepClosingMark(tx, change.id, r);
       return true;
     }
     case 'employee': {
@@ -468,6 +471,7 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
           [change.id],
         ),
       );
+      await _keepClosingMark(tx, change.id, r);
       return true;
     }
     case 'watch': {
@@ -491,6 +495,18 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
     default:
       return false;
   }
+}
+
+/**
+ * The end-of-day mark as the feed says it: set, replaced or cleared with the record. A server
+ * that does not keep it sends no key at all: the mark this device knows then stays.
+ */
+async function _keepClosingMark(tx: DaoHost, id: string, r: _Reader): Promise<void> {
+  if (!r.has('endOfDayClosing')) return;
+  const mark = closingMarkOf(r.optionalText('endOfDayClosing'));
+  await tx.dispatch(() =>
+    mark ? tx.execute(setClosingMark, [id, mark]) : tx.execute(clearClosingMark, [id]),
+  );
 }
 
 /** Reads the fields of a feed record; a missing or malformed one makes the page unreadable. */

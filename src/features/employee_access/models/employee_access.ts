@@ -2,6 +2,7 @@ import type { JsonObject } from '../../../core/sync/sync_operation';
 import { systemClock, type Clock } from '../../../core/utils/clock';
 import { toLocalIso, toLocalIsoOrNull } from '../../../core/utils/json_date';
 import type { AccessDirection, AccessSource } from '../../../shared/models/enums';
+import type { ClosingMark } from '../../../shared/models/closing_mark';
 import type { Employee } from '../../employees/models/employee';
 
 export interface EmployeeAccessFields {
@@ -16,6 +17,8 @@ export interface EmployeeAccessFields {
   readonly agentId: string | null;
   readonly remoteId: string | null;
   readonly isSynced: boolean;
+  /** Closed at the end of the day, not at an exit someone recorded; none otherwise. */
+  readonly closingMark?: ClosingMark | null;
 }
 
 // Merged with the class below: its fields, set once by the constructor.
@@ -52,6 +55,8 @@ export class EmployeeAccess {
       exitAt: toLocalIsoOrNull(this.exitAt),
       source: this.source.value,
       agentId: this.agentId,
+      // Only on a closing at the end of the day: every other form stays as peers know it.
+      ...(this.closingMark ? { endOfDayClosing: this.closingMark } : {}),
     };
   }
 }

@@ -10,6 +10,8 @@ import {
   EmployeeStatus,
   SyncOperationType,
 } from '../../../shared/models/enums';
+import { setClosingMark } from '../../../core/database/derived/closing_marks';
+import { endOfDayOutOfRange } from '../../../shared/models/closing_mark';
 import type { EmployeeRepository } from '../../employees/repositories/employee_repository';
 import {
   EmployeeAccess,
@@ -34,6 +36,8 @@ export interface EmployeeAccessRepository {
   handleMatricule(text: string, agentId?: string | null): Promise<ScanOutcome>;
   /** Closes a passage from the list of employees present. */
   closeAccess(id: string): Promise<EmployeeAccess>;
+  /** Closes a passage left open at the exit the end of the day gives it, marked automatic. */
+  closeAtEndOfDay(id: string, exitAt: Date): Promise<EmployeeAccess>;
   watchPresent(): Observable<EmployeeAccessWithEmployee[]>;
   watchBetween(from: Date, to: Date): Observable<EmployeeAccessWithEmployee[]>;
   /** The same list, delivered by pages; with `buckets`, the rows of each counted along. */
@@ -86,6 +90,38 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
           action: 'EMPLOYEE_EXIT',
           entityType: _ENTITY,
           details: `Sortie manuelle ${DateTimeUtils.time(now)}`,
+        },
+        result: closed,
+      };
+    });
+  }
+
+  closeAtEndOfDay(id: string, at: Date): Promise<EmployeeAccess> {
+    return this._db.writeChange(async (tx) => {
+      const access = await tx.employeeAccessDao.findById(id);
+      if (access === null) throw new NotFoundException(AccessMessages.passageNotFound, 'not_found');
+      if (access.exitAt !== null)
+        throw new BusinessRuleException(AccessMessages.exitAlreadyRecorded, 'exit_recorded');
+      const exitAt = new Date(Math.floor(at.getTime() / 1000) * 1000);
+      if (exitAt < access.entryAt || exitAt > tx.clock.now()) {
+        throw new BusinessRuleException(endOfDayOutOfRange, 'end_of_day_range');
+      }
+      const closed = new EmployeeAccess({
+        ...access.copyWith({ exitAt }),
+        closingMark: 'AUTOMATIC',
+      });
+      return {
+        entityId: closed.localId,
+        write: () =>
+          Promise.all([
+            tx.employeeAccessDao.closeAccess(id, exitAt),
+            tx.execute(setClosingMark, [id, 'AUTOMATIC']),
+          ]),
+        operation: { type: SyncOperationType.employeeExit, payload: closed.toJson() },
+        audit: {
+          action: 'EMPLOYEE_EXIT',
+          entityType: _ENTITY,
+          details: `Sortie automatique ${DateTimeUtils.time(exitAt)}`,
         },
         result: closed,
       };

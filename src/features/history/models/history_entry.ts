@@ -2,6 +2,7 @@ import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import type { AppUser } from '../../auth/models/app_user';
 import type { EmployeeAccessWithEmployee } from '../../employee_access/models/employee_access';
 import type { VisitWithVisitor } from '../../visits/models/visit';
+import { closingMarkLabels, type ClosingMark } from '../../../shared/models/closing_mark';
 
 /**
  * Who recorded a visit or a passage: "Accueil" when nobody was signed in, the account's full
@@ -31,6 +32,8 @@ export interface HistoryEntry {
   readonly exit: string;
   readonly duration: string;
   readonly agent: string;
+  /** How an exit nobody recorded was set ("Clôturé automatiquement"…); empty otherwise. */
+  readonly closing: string;
   readonly entryAt: Date;
   readonly exitAt: Date | null;
 }
@@ -45,6 +48,9 @@ function _times(entryAt: Date, exitAt: Date | null, now: Date) {
   };
 }
 
+const _closing = (mark: ClosingMark | null | undefined) => (mark ? closingMarkLabels[mark] : '');
+const _withClosing = (text: string, closing: string) => (closing ? `${closing} • ${text}` : text);
+
 /** A visit's entry; its duration runs to `now` while it has no exit. */
 export function visitEntry(
   { visit, visitor }: VisitWithVisitor,
@@ -57,9 +63,11 @@ export function visitEntry(
     initials: visitor.initials,
     title: visitor.displayName,
     details: [visit.purpose, visit.personVisited ?? ''],
-    subtitle: visit.personVisited
-      ? `${visit.purpose} • Pour ${visit.personVisited}`
-      : visit.purpose,
+    subtitle: _withClosing(
+      visit.personVisited ? `${visit.purpose} • Pour ${visit.personVisited}` : visit.purpose,
+      _closing(visit.closingMark),
+    ),
+    closing: _closing(visit.closingMark),
     inProgress: visit.isOpen,
     agent: agentLabel(usersById, visit.agentId),
     ..._times(visit.entryAt, visit.exitAt, now),
@@ -81,10 +89,13 @@ export function accessEntry(
     initials: employee.initials,
     title: employee.displayName,
     details: [employee.matricule, access.source.label],
-    // The mark comes first: on a phone the end of the line is cut off.
-    subtitle:
+    // The marks come first: on a phone the end of the line is cut off.
+    subtitle: _withClosing(
       (reconciled ? `${reconciledLabel} • ` : '') +
-      `${employee.matricule} • ${access.source.label}`,
+        `${employee.matricule} • ${access.source.label}`,
+      _closing(access.closingMark),
+    ),
+    closing: _closing(access.closingMark) || (reconciled ? reconciledLabel : ''),
     inProgress: access.isOpen,
     agent: agentLabel(usersById, access.agentId),
     ..._times(access.entryAt, access.exitAt, now),

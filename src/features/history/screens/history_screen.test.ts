@@ -170,10 +170,10 @@ describe('exporting the tab shown', () => {
     const lines = file.text.split('\r\n');
     expect(lines).toHaveLength(1 + 20 + 1);
     expect(lines[1]).toBe(
-      `"DUPRÉ, DITE ""LÉA"" Léa";'=1+1;'@chef;En cours;2026-03-20 09:00:00;;06h00;Accueil;2026-03-20T09:00:00.000;`,
+      `"DUPRÉ, DITE ""LÉA"" Léa";'=1+1;'@chef;En cours;2026-03-20 09:00:00;;06h00;Accueil;;2026-03-20T09:00:00.000;`,
     );
     expect(lines[20]).toMatch(
-      /^"DUPRÉ, DITE ""LÉA"" Léa";Rendez-vous;;Terminé;2026-03-01 09:00:00;2026-03-01 10:00:00;01h00;Accueil;2026-03-01T09:00:00.000;/,
+      /^"DUPRÉ, DITE ""LÉA"" Léa";Rendez-vous;;Terminé;2026-03-01 09:00:00;2026-03-01 10:00:00;01h00;Accueil;;2026-03-01T09:00:00.000;/,
     );
     expect(t.channel.current?.text).toBe(
       'Fichier « historique-visiteurs-2026-03-01_2026-03-20.csv » exporté : 20 ligne(s).',

@@ -15,6 +15,7 @@ const entry = (fields: Partial<HistoryEntry> = {}): HistoryEntry => ({
   exit: '10:15',
   duration: '01h10',
   agent: 'Accueil',
+  closing: '',
   entryAt: new Date(2026, 2, 1, 9, 5, 0),
   exitAt: new Date(2026, 2, 1, 10, 15, 30),
   ...fields,
@@ -56,12 +57,21 @@ describe('the history file', () => {
         agent: 'NIKIEMA Boris',
         exitAt: null,
       }),
+      entry({
+        key: 'v3',
+        title: 'OUÉDRAOGO Issa',
+        exit: '20:00',
+        closing: 'Clôturé automatiquement',
+        exitAt: new Date(2026, 2, 1, 20, 0, 0),
+        duration: '10h55',
+      }),
     ]);
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
-      'Visiteur;Motif;Personne visitée;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
-      'DUPRÉ Léa;Rendez-vous;;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
-      'SECK Khady;"Livraison; quai 2";KABORÉ Awa — Logistique;En cours;2026-03-01 09:05:00;;00h45;NIKIEMA Boris;2026-03-01T09:05:00.000;',
+      'Visiteur;Motif;Personne visitée;Statut;Entrée;Sortie;Durée;Agent;Clôture;Entrée (ISO 8601);Sortie (ISO 8601)',
+      'DUPRÉ Léa;Rendez-vous;;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
+      'SECK Khady;"Livraison; quai 2";KABORÉ Awa — Logistique;En cours;2026-03-01 09:05:00;;00h45;NIKIEMA Boris;;2026-03-01T09:05:00.000;',
+      'OUÉDRAOGO Issa;Rendez-vous;;Terminé;2026-03-01 09:05:00;2026-03-01 20:00:00;10h55;Accueil;Clôturé automatiquement;2026-03-01T09:05:00.000;2026-03-01T20:00:00.000',
       '',
     ]);
   });
@@ -71,8 +81,8 @@ describe('the history file', () => {
       entry({ kind: 'access', title: 'KABORÉ Awa', details: ['EMP-20260301-0001', 'Scan QR'] }),
     ]);
     expect(text.slice(1).split('\r\n').slice(0, 2)).toEqual([
-      'Employé;Matricule;Source;Statut;Entrée;Sortie;Durée;Agent;Entrée (ISO 8601);Sortie (ISO 8601)',
-      'KABORÉ Awa;EMP-20260301-0001;Scan QR;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
+      'Employé;Matricule;Source;Statut;Entrée;Sortie;Durée;Agent;Clôture;Entrée (ISO 8601);Sortie (ISO 8601)',
+      'KABORÉ Awa;EMP-20260301-0001;Scan QR;Terminé;2026-03-01 09:05:00;2026-03-01 10:15:30;01h10;Accueil;;2026-03-01T09:05:00.000;2026-03-01T10:15:30.000',
     ]);
   });
 

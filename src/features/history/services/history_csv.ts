@@ -32,8 +32,28 @@ export type HistoryTab = 'visits' | 'accesses';
 
 /** The columns of each tab: what its tile shows, then the exact times. */
 const _COLUMNS: Record<HistoryTab, readonly string[]> = {
-  visits: ['Visiteur', 'Motif', 'Personne visitée', 'Statut', 'Entrée', 'Sortie', 'Durée', 'Agent'],
-  accesses: ['Employé', 'Matricule', 'Source', 'Statut', 'Entrée', 'Sortie', 'Durée', 'Agent'],
+  visits: [
+    'Visiteur',
+    'Motif',
+    'Personne visitée',
+    'Statut',
+    'Entrée',
+    'Sortie',
+    'Durée',
+    'Agent',
+    'Clôture',
+  ],
+  accesses: [
+    'Employé',
+    'Matricule',
+    'Source',
+    'Statut',
+    'Entrée',
+    'Sortie',
+    'Durée',
+    'Agent',
+    'Clôture',
+  ],
 };
 const _ISO_COLUMNS = ['Entrée (ISO 8601)', 'Sortie (ISO 8601)'];
 
@@ -46,6 +66,7 @@ function _row(tile: HistoryEntry): string[] {
     csvDateTime(tile.exitAt),
     tile.duration,
     tile.agent,
+    tile.closing,
     toLocalIso(tile.entryAt),
     tile.exitAt === null ? '' : toLocalIso(tile.exitAt),
   ];

@@ -7,6 +7,10 @@ export class AppSettings {
     readonly demoMode: boolean,
     /** Synchronise by itself when the connection returns. */
     readonly autoSync: boolean,
+    /** The end of the day in minutes after midnight, when visits left open close; none: off. */
+    readonly endOfDay: number | null = null,
+    /** Days the photos of closed visits are kept; none: kept for good. */
+    readonly photoRetentionDays: number | null = null,
   ) {}
 
   get hasServer(): boolean {
@@ -14,12 +18,25 @@ export class AppSettings {
   }
 
   copyWith(
-    changes: { apiBaseUrl?: string; autoSync?: boolean; demoMode?: boolean } = {},
+    changes: {
+      apiBaseUrl?: string;
+      autoSync?: boolean;
+      demoMode?: boolean;
+      endOfDay?: number | null;
+      photoRetentionDays?: number | null;
+    } = {},
   ): AppSettings {
     return new AppSettings(
       changes.apiBaseUrl ?? this.apiBaseUrl,
       changes.demoMode ?? this.demoMode,
       changes.autoSync ?? this.autoSync,
+      changes.endOfDay === undefined ? this.endOfDay : changes.endOfDay,
+      changes.photoRetentionDays === undefined
+        ? this.photoRetentionDays
+        : changes.photoRetentionDays,
     );
   }
 }
+
+/** The retention periods an administrator may choose for the photos of closed visits. */
+export const photoRetentionChoices: readonly number[] = [30, 90, 365];

@@ -111,6 +111,8 @@ describe('AppSettingsController', () => {
     it.each([
       ['setApiBaseUrl', (c: AppSettingsController) => c.setApiBaseUrl('http://other')],
       ['setDemoMode', (c: AppSettingsController) => c.setDemoMode(false)],
+      ['setEndOfDay', (c: AppSettingsController) => c.setEndOfDay(20 * 60)],
+      ['setPhotoRetentionDays', (c: AppSettingsController) => c.setPhotoRetentionDays(90)],
     ])(`%s is ${allowed ? 'allowed' : 'refused'}`, async (_name, change) => {
       const { controller, store, seen } = await setup(user);
       if (allowed) {
@@ -143,5 +145,34 @@ describe('AppSettingsController', () => {
     });
     expect(store.values.size).toBe(0);
     expect(controller.value.autoSync).toBe(true);
+  });
+
+  it('keeps the end of day and the photo retention across a restart, off by default', async () => {
+    const store = new MemoryPreferenceStore();
+    const first = await setup(admin, store);
+    expect([first.controller.value.endOfDay, first.controller.value.photoRetentionDays]).toEqual([
+      null,
+      null,
+    ]);
+    await first.controller.setEndOfDay(20 * 60);
+    await first.controller.setPhotoRetentionDays(30);
+    expect(store.values.get(PreferenceKeys.endOfDay)).toBe(1200);
+    const again = await setup(admin, store);
+    expect([again.controller.value.endOfDay, again.controller.value.photoRetentionDays]).toEqual([
+      1200, 30,
+    ]);
+    await again.controller.setEndOfDay(null);
+    await again.controller.setPhotoRetentionDays(null);
+    expect([...store.values.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['an end of day past midnight', (c: AppSettingsController) => c.setEndOfDay(1440)],
+    ['an end of day in fractions', (c: AppSettingsController) => c.setEndOfDay(12.5)],
+    ['a retention not offered', (c: AppSettingsController) => c.setPhotoRetentionDays(7)],
+  ])('refuses %s and stores nothing', async (_c, change) => {
+    const { controller, store } = await setup(admin);
+    await expect(change(controller)).rejects.toMatchObject({ code: 'invalid_setting' });
+    expect(store.values.size).toBe(0);
   });
 });

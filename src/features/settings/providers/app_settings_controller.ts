@@ -1,9 +1,14 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { AuthException, adminOnlyMessage } from '../../../core/errors/app_exception';
+import {
+  AuthException,
+  BusinessRuleException,
+  adminOnlyMessage,
+} from '../../../core/errors/app_exception';
 import type { StateHolder } from '../../../core/providers/registry';
 import type { AppPreferences } from '../../../core/storage/app_preferences';
 import { isActiveAdministrator } from '../../auth/models/app_user';
-import { AppSettings } from '../models/app_settings';
+import { AppSettings, photoRetentionChoices } from '../models/app_settings';
+import { isTimeOfDay } from '../../visits/services/end_of_day';
 
 /** The signed-in account as far as settings care; null when nobody is signed in. */
 export type SettingsUser = {
@@ -11,6 +16,8 @@ export type SettingsUser = {
   readonly isActive: boolean;
 };
 export type CurrentUserReader = () => SettingsUser | null;
+
+export const invalidSettingMessage = "Cette valeur n'est pas proposée pour ce réglage.";
 
 export const signInFirstMessage = 'Connectez-vous pour modifier les réglages.';
 
@@ -27,7 +34,13 @@ export class AppSettingsController implements StateHolder<AppSettings> {
     private readonly _currentUser: CurrentUserReader,
   ) {
     this._value = new BehaviorSubject(
-      new AppSettings(_preferences.apiBaseUrl, _preferences.demoMode, _preferences.autoSync),
+      new AppSettings(
+        _preferences.apiBaseUrl,
+        _preferences.demoMode,
+        _preferences.autoSync,
+        _preferences.endOfDay,
+        _preferences.photoRetentionDays,
+      ),
     );
     this.value$ = this._value.asObservable();
   }
@@ -52,6 +65,26 @@ export class AppSettingsController implements StateHolder<AppSettings> {
     this._requireAdministrator();
     await this._preferences.setDemoMode(flag);
     this._value.next(this.value.copyWith({ demoMode: flag }));
+  }
+
+  /** The end of the day, in minutes after midnight, or none to leave visits open. */
+  async setEndOfDay(minutes: number | null): Promise<void> {
+    this._requireAdministrator();
+    if (minutes !== null && !isTimeOfDay(minutes)) {
+      throw new BusinessRuleException(invalidSettingMessage, 'invalid_setting');
+    }
+    await this._preferences.setEndOfDay(minutes);
+    this._value.next(this.value.copyWith({ endOfDay: minutes }));
+  }
+
+  /** How long the photos of closed visits are kept, in days, or none to keep them. */
+  async setPhotoRetentionDays(days: number | null): Promise<void> {
+    this._requireAdministrator();
+    if (days !== null && !photoRetentionChoices.includes(days)) {
+      throw new BusinessRuleException(invalidSettingMessage, 'invalid_setting');
+    }
+    await this._preferences.setPhotoRetentionDays(days);
+    this._value.next(this.value.copyWith({ photoRetentionDays: days }));
   }
 
   // The server address and the demonstration mode decide where the data goes: an agent's

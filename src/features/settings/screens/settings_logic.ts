@@ -2,7 +2,8 @@ import type { AppFeedbackApi, ConfirmOptions } from '../../../core/widgets/feedb
 import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/screen_life';
 import { UserRole } from '../../../shared/models/enums';
 import type { AppUser } from '../../auth/models/app_user';
-import type { AppSettings } from '../models/app_settings';
+import { photoRetentionChoices, type AppSettings } from '../models/app_settings';
+import { timeOfDayLabel } from '../../visits/services/end_of_day';
 
 export const appVersion = '1.0.0';
 
@@ -48,6 +49,39 @@ export interface SettingsPort {
   setApiBaseUrl(url: string): Promise<void>;
   setAutoSync(flag: boolean): Promise<void>;
   setDemoMode(flag: boolean): Promise<void>;
+  setEndOfDay(minutes: number | null): Promise<void>;
+  setPhotoRetentionDays(days: number | null): Promise<void>;
+}
+
+/** A choice of a settings list: its value as the list holds it, and its label. */
+export interface SettingChoice {
+  readonly value: string;
+  readonly title: string;
+}
+
+const _OFF = 'off';
+
+/** The end-of-day choices: off, then every half hour of the day. */
+export const endOfDayChoices: readonly SettingChoice[] = [
+  { value: _OFF, title: 'Désactivée' },
+  ...Array.from({ length: 48 }, (_, i) => ({
+    value: String(i * 30),
+    title: timeOfDayLabel(i * 30),
+  })),
+];
+
+export const photoRetentionItems: readonly SettingChoice[] = [
+  { value: _OFF, title: 'Sans limite' },
+  ...photoRetentionChoices.map((days) => ({ value: String(days), title: `${days} jours` })),
+];
+
+/** The list's value of a setting that may be off. */
+export function choiceOf(value: number | null): string {
+  return value === null ? _OFF : String(value);
+}
+
+function _fromChoice(choice: string): number | null {
+  return choice === _OFF ? null : Number(choice);
 }
 
 export interface SettingsLogicDeps {
@@ -114,6 +148,14 @@ export class SettingsLogic {
 
   async setDemoMode(flag: boolean): Promise<void> {
     await this._deps.settings.setDemoMode(flag).catch(this._fail);
+  }
+
+  async setEndOfDay(choice: string): Promise<void> {
+    await this._deps.settings.setEndOfDay(_fromChoice(choice)).catch(this._fail);
+  }
+
+  async setPhotoRetention(choice: string): Promise<void> {
+    await this._deps.settings.setPhotoRetentionDays(_fromChoice(choice)).catch(this._fail);
   }
 
   async signOut(): Promise<void> {

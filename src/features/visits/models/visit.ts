@@ -2,6 +2,7 @@ import type { JsonObject } from '../../../core/sync/sync_operation';
 import { systemClock } from '../../../core/utils/clock';
 import { toLocalIso, toLocalIsoOrNull } from '../../../core/utils/json_date';
 import { VisitStatus } from '../../../shared/models/enums';
+import type { ClosingMark } from '../../../shared/models/closing_mark';
 import type { Visitor } from '../../visitors/models/visitor';
 
 export interface VisitFields {
@@ -17,6 +18,8 @@ export interface VisitFields {
   readonly isSynced: boolean;
   /** Whom the visitor comes to see, as the desk typed or picked it; null when not said. */
   readonly personVisited?: string | null;
+  /** Closed at the end of the day, not at an exit someone recorded; none otherwise. */
+  readonly closingMark?: ClosingMark | null;
 }
 
 // Merged with the class below: its fields, set once by the constructor.
@@ -63,6 +66,8 @@ export class Visit {
       agentId: this.agentId,
       // Added after the others: a server that does not know it may ignore it.
       personVisited: this.personVisited,
+      // Only on a closing at the end of the day: every other form stays as peers know it.
+      ...(this.closingMark ? { endOfDayClosing: this.closingMark } : {}),
     };
   }
 }

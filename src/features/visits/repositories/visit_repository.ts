@@ -7,6 +7,12 @@ import { Validators } from '../../../core/utils/validators';
 import { SyncOperationType, VisitStatus, WatchLevel } from '../../../shared/models/enums';
 import { watchReasons, watchVerdict, type WatchEntry } from '../../watch_list/models/watch_entry';
 import { WatchRefusedException, WatchWarningException } from '../../watch_list/models/watch_rules';
+import {
+  closingMarkLabels,
+  endOfDayOutOfRange,
+  type ClosingMark,
+} from '../../../shared/models/closing_mark';
+import { setClosingMark } from '../../../core/database/derived/closing_marks';
 import { Visit, VisitWithVisitor } from '../models/visit';
 
 /** What the new-visit form gives. */
@@ -30,6 +36,7 @@ export interface VisitRepository {
   openVisit(draft: VisitDraft): Promise<Visit>;
   closeVisit(id: string): Promise<Visit>;
   closeByPass(visitId: string): Promise<VisitWithVisitor>;
+  closeAtEndOfDay(id: string, exitAt: Date, how: ClosingMark): Promise<Visit>;
   watchOpenVisits(): Observable<VisitWithVisitor[]>;
   watchBetween(from: Date, to: Date): Observable<VisitWithVisitor[]>;
   /** The same list, delivered by pages; with `buckets`, the rows of each counted along. */
@@ -158,6 +165,27 @@ export class LocalVisitRepository implements VisitRepository {
   }
 
   /**
+   * Closes a visit left open, at the exit the end of the day gives it, marked as such; like a
+   * closing by hand otherwise (the row, the operation, the journal entry, together). The exit
+   * must lie between the entry and now.
+   */
+  closeAtEndOfDay(id: string, at: Date, how: ClosingMark): Promise<Visit> {
+    return this._db.writeChange(async (tx) => {
+      const visit = await tx.visitDao.findById(id);
+      if (!visit) throw new NotFoundException('Cette visite est introuvable.', 'not_found');
+      if (visit.exitAt !== null || visit.status !== VisitStatus.inProgress) {
+        throw new BusinessRuleException('Cette visite est déjà clôturée.', 'visit_closed');
+      }
+      // Stored in whole seconds, like the entry it is compared with.
+      const exitAt = new Date(Math.floor(at.getTime() / 1000) * 1000);
+      if (exitAt < visit.entryAt || exitAt > tx.clock.now()) {
+        throw new BusinessRuleException(endOfDayOutOfRange, 'end_of_day_range');
+      }
+      return _closing(tx, visit, (closed) => closed, { exitAt, how });
+    });
+  }
+
+  /**
    * The exit of the visitor whose pass was scanned at a gate: the same closing as the desk's,
    * for any visit this device holds (opened here or received from another desk).
    */
@@ -211,21 +239,36 @@ export const VisitPassMessages = Object.freeze({
 });
 
 /** The exit of an open visit, now: the row, its CLOSE_VISIT and its journal entry. */
-function _closing<T>(tx: DaoHost, visit: Visit, result: (closed: Visit) => T): Change<T> {
-  const exitAt = tx.clock.now();
-  const closed = visit.copyWith(exitAt);
+function _closing<T>(
+  tx: DaoHost,
+  visit: Visit,
+  result: (closed: Visit) => T,
+  endOfDay: { readonly exitAt: Date; readonly how: ClosingMark } | null = null,
+): Change<T> {
+  const exitAt = endOfDay?.exitAt ?? tx.clock.now();
+  const how = endOfDay?.how ?? null;
+  const closed = how
+    ? new Visit({ ...visit.copyWith(exitAt), closingMark: how })
+    : visit.copyWith(exitAt);
+  const details =
+    `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
+    DateTimeUtils.duration(closed.durationAt(exitAt));
   return {
     entityId: closed.localId,
-    write: () => tx.visitDao.closeVisit(closed.localId, exitAt),
+    write: () =>
+      how === null
+        ? tx.visitDao.closeVisit(closed.localId, exitAt)
+        : Promise.all([
+            tx.visitDao.closeVisit(closed.localId, exitAt),
+            tx.execute(setClosingMark, [closed.localId, how]),
+          ]),
     operation: { type: SyncOperationType.closeVisit, payload: closed.toJson() },
     // The journal names the agent who recorded the entry, not the one closing.
     audit: {
       action: 'VISIT_CLOSED',
       entityType: 'visit',
       userId: closed.agentId,
-      details:
-        `Sortie ${DateTimeUtils.time(exitAt)} — durée ` +
-        DateTimeUtils.duration(closed.durationAt(exitAt)),
+      details: how === null ? details : `${details} — ${closingMarkLabels[how]}`,
     },
     result: result(closed),
   };

@@ -8,8 +8,29 @@ import type { Clock } from '../../../core/utils/clock';
 import { DateTimeUtils } from '../../../core/utils/date_time_utils';
 import type { Visit, VisitWithVisitor } from '../models/visit';
 
+export const earlierDaysTexts = Object.freeze({
+  title: 'Clôturer les visites de la veille',
+  note: (n: number) =>
+    n === 1
+      ? 'Une visite est encore ouverte depuis un jour précédent.'
+      : `${n} visites sont encore ouvertes depuis un jour précédent.`,
+  question: (n: number) =>
+    (n === 1
+      ? "La visite ouverte avant aujourd'hui sera clôturée à la fin de sa journée."
+      : `Les ${n} visites ouvertes avant aujourd'hui seront clôturées à la fin de leur journée.`) +
+    '\nLe dossier indiquera « Clôturé en fin de journée ». Confirmer ?',
+  done: (n: number) =>
+    n === 0
+      ? 'Aucune visite à clôturer.'
+      : n === 1
+        ? '1 visite clôturée.'
+        : `${n} visites clôturées.`,
+});
+
 export interface VisitExitDeps {
   readonly closeVisit: (id: string) => Promise<Visit>;
+  /** Closes the visits still open from an earlier day; gives how many. */
+  readonly closeEarlierDays?: () => Promise<number>;
   readonly confirm: AskFn;
   readonly clock: Clock;
   readonly screen: ScreenLife;
@@ -47,6 +68,25 @@ export class VisitExit {
       `Confirmer la sortie de ${item.visitor.displayName} ?\n` +
         "L'heure de sortie sera celle de maintenant.",
       () => `Sortie enregistrée à ${DateTimeUtils.time(this._deps.clock.now())}.`,
+    );
+  }
+
+  /** "Clôturer les visites de la veille": every visit left open from an earlier day, asked once. */
+  async earlierDays(count: number): Promise<void> {
+    const { screen, feedback } = this._deps;
+    const close = this._deps.closeEarlierDays;
+    if (!close) return;
+    const question = {
+      title: earlierDaysTexts.title,
+      message: earlierDaysTexts.question(count),
+      confirmLabel: 'Clôturer',
+    };
+    await this._run.run(
+      () =>
+        confirmThen(screen, this._deps, question, async () => {
+          feedback.success(screen, earlierDaysTexts.done(await close()));
+        }),
+      (error) => feedback.error(screen, error),
     );
   }
 
