@@ -3,7 +3,6 @@ import { SingleRun, type ScreenLife } from '../../../core/widgets/feedback/scree
 import { UserRole } from '../../../shared/models/enums';
 import type { AppUser } from '../../auth/models/app_user';
 import { photoRetentionChoices, type AppSettings } from '../models/app_settings';
-import { timeOfDayLabel } from '../../visits/services/end_of_day';
 
 export const appVersion = '1.0.0';
 
@@ -61,14 +60,14 @@ export interface SettingChoice {
 
 const _OFF = 'off';
 
-/** The end-of-day choices: off, then every half hour of the day. */
-export const endOfDayChoices: readonly SettingChoice[] = [
-  { value: _OFF, title: 'Désactivée' },
-  ...Array.from({ length: 48 }, (_, i) => ({
-    value: String(i * 30),
-    title: timeOfDayLabel(i * 30),
-  })),
-];
+/** The end of day a switch turned on starts at. */
+export const defaultEndOfDay = 20 * 60;
+
+/** "HH:mm" as a time field gives it, in minutes after midnight; null for anything else. */
+export function minutesOf(text: string): number | null {
+  const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text.trim());
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
 
 export const photoRetentionItems: readonly SettingChoice[] = [
   { value: _OFF, title: 'Sans limite' },
@@ -150,8 +149,16 @@ export class SettingsLogic {
     await this._deps.settings.setDemoMode(flag).catch(this._fail);
   }
 
-  async setEndOfDay(choice: string): Promise<void> {
-    await this._deps.settings.setEndOfDay(_fromChoice(choice)).catch(this._fail);
+  /** The switch: on starts at the default end of day, off leaves visits open. */
+  async switchEndOfDay(on: boolean): Promise<void> {
+    await this._deps.settings.setEndOfDay(on ? defaultEndOfDay : null).catch(this._fail);
+  }
+
+  /** The time field, once typed or picked; an incomplete time changes nothing. */
+  async setEndOfDayTime(text: string): Promise<void> {
+    const minutes = minutesOf(text);
+    if (minutes === null || minutes === this._deps.settings.value.endOfDay) return;
+    await this._deps.settings.setEndOfDay(minutes).catch(this._fail);
   }
 
   async setPhotoRetention(choice: string): Promise<void> {

@@ -25,6 +25,7 @@ import {
 import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
 import { currentUser, session } from '../../auth/providers/auth_providers';
 import { SettingsLogic, SettingsTexts, accountRows, isAdministrator } from './settings_logic';
+import { minutesOf } from './settings_logic';
 
 /** A store that counts writes and can be told to fail them. */
 class CountingStore extends MemoryPreferenceStore {
@@ -278,5 +279,19 @@ describe('settings screen: demonstration data', () => {
     expect(counts.employees).toBeGreaterThan(0);
     expect(counts.visitors).toBeGreaterThan(0);
     expect(counts.visits).toBe(0);
+  });
+});
+
+describe('the end-of-day time field', () => {
+  it.each([
+    ['20:00', 1200],
+    ['00:00', 0],
+    ['23:59', 1439],
+    [' 07:30 ', 450],
+    ['24:00', null],
+    ['7:30', null],
+    ['', null],
+  ])('%j is %j minutes after midnight', (text, minutes) => {
+    expect(minutesOf(text)).toBe(minutes);
   });
 });
