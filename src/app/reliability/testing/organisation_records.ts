@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../core/database/app_database';
+import { closingMarksTable } from '../../../core/database/derived/closing_marks';
 import { reconciledPassagesTable } from '../../../core/database/derived/feed_state';
 import { EmployeeAccessRowMapper } from '../../../core/database/mappers/employee_access_mapper';
 import { EmployeeRowMapper } from '../../../core/database/mappers/employee_mapper';
@@ -63,9 +64,17 @@ export async function deviceRecords(db: AppDatabase): Promise<Records> {
   for (const row of await db.selectRows(identityDocuments)) {
     put('document', IdentityDocumentRowMapper.toModel(row).toJson());
   }
+  // How a visit or passage was closed at the end of the day, as the server sends it.
+  const marks = new Map(
+    (await db.select(`SELECT "id", "how" FROM "${closingMarksTable}"`)).map((r) => [
+      String(r['id']),
+      String(r['how']),
+    ]),
+  );
+  const closing = (id: string) => ({ endOfDayClosing: marks.get(id) ?? null });
   for (const { id } of await db.selectRows(visits)) {
     // Read as the app reads a visit, with what is kept beside the row.
-    put('visit', (await db.visitDao.findById(id))!.toJson());
+    put('visit', { ...(await db.visitDao.findById(id))!.toJson(), ...closing(id) });
   }
   for (const row of await db.selectRows(employees)) {
     put('employee', EmployeeRowMapper.toModel(row).toJson());
@@ -75,7 +84,7 @@ export async function deviceRecords(db: AppDatabase): Promise<Records> {
   );
   for (const row of await db.selectRows(employeeAccesses)) {
     const passage = EmployeeAccessRowMapper.toModel(row).toJson();
-    put('passage', { ...passage, reconciled: reconciled.has(row.id) });
+    put('passage', { ...passage, ...closing(row.id), reconciled: reconciled.has(row.id) });
   }
   return records;
 }
