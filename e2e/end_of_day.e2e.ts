@@ -106,7 +106,7 @@ describe.each(VIEWPORTS)('the end of the day at $width × $height', ({ width, he
     await page.getByRole('radio', { name: day, exact: true }).click();
     const entry = page.locator('.history-tile', { hasText: 'SAWADOGO Issa' });
     expect(await entry.locator('.subtitle').innerText()).toBe(
-      'Livraison • Clôturé automatiquement',
+      'Clôturé automatiquement • Livraison',
     );
     await shoot(page, 'history-closed-automatically', width);
     expect(app.errors).toEqual([]);
