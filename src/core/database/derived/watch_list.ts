@@ -1,5 +1,6 @@
 import { columnSpecs as c, createTableStatement, table, type Row } from '../tables/tables';
 import type { DerivedTable } from './derived_table';
+import { demonstrationRecordsTable } from './demonstration_records';
 
 /**
  * The watch list: visitors, or document numbers, that an administrator marked as refused or
@@ -37,6 +38,10 @@ export const watchListTable: DerivedTable = {
     'CREATE INDEX "watch_list_visitor" ON "watch_list" ("visitor_id") WHERE "lifted_at" IS NULL',
     'CREATE INDEX "watch_list_number" ON "watch_list" ("document_number") ' +
       'WHERE "lifted_at" IS NULL',
+    // A mark of a sample visitor is sample data too: its operations are never queued.
+    `CREATE TRIGGER "${demonstrationRecordsTable}_watch_list" AFTER INSERT ON "watch_list" ` +
+      `WHEN EXISTS (SELECT 1 FROM "${demonstrationRecordsTable}" WHERE "id" = NEW."visitor_id") ` +
+      `BEGIN INSERT OR IGNORE INTO "${demonstrationRecordsTable}" ("id") VALUES (NEW."id"); END`,
   ],
   populate: [],
 };

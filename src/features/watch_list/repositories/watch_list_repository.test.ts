@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthException } from '../../../core/errors/app_exception';
+import { markDemonstration } from '../../../core/database/derived/demonstration_records';
 import { record, settle } from '../../../core/database/testing/test_database';
 import { VisitStatus, WatchLevel } from '../../../shared/models/enums';
 import { accountsSetup } from '../../users/testing/user_fixtures';
@@ -203,6 +204,15 @@ describe('LocalWatchListRepository: marking and lifting', () => {
     await expect(
       t.watch.mark({ visitorId: 'p1', level: WatchLevel.refused, reason: 'Vol' }),
     ).rejects.toBeInstanceOf(AuthException);
+  });
+
+  it('queues nothing for the mark of a demonstration visitor, nor for its lifting', async () => {
+    const t = await setup();
+    await t.db.execute(markDemonstration, ['p2']);
+    const mark = await t.watch.mark({ visitorId: 'p2', level: WatchLevel.refused, reason: 'Vol' });
+    await t.watch.lift(mark.localId);
+    expect(await t.count('sync_operations')).toBe(0);
+    expect(await t.count('audit_logs', "action IN ('WATCH_MARKED', 'WATCH_LIFTED')")).toBe(2);
   });
 
   it('tells the screens of every mark and lift', async () => {
