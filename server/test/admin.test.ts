@@ -149,7 +149,9 @@ describe('administration sessions in the storage', () => {
     const sessions = new AdminSessions(db, 'jeton-administration-de-test-1');
     const id = await sessions.open();
     expect(await sessions.isOpen(id)).toBe(true);
-    expect(await sessions.isOpen(`${id.slice(0, -1)}A`)).toBe(false);
+    // One character changed, whatever the id ends with.
+    const other = id.endsWith('A') ? 'B' : 'A';
+    expect(await sessions.isOpen(`${id.slice(0, -1)}${other}`)).toBe(false);
     const [{ seconds }] = await db.query<{ seconds: string }>(
       'SELECT extract(epoch FROM expires_at - created_at) AS seconds FROM admin_sessions',
     );
