@@ -409,6 +409,12 @@ export class Transaction extends DaoHost {
     return Promise.resolve();
   }
 
+  override sendDispatched(): void {
+    if (this._ended || this._failure || this._unsent.length === 0) return;
+    // Its outcomes reach the dispatched writes; a failure fails the transaction as always.
+    this._flush().catch(() => undefined);
+  }
+
   /**
    * @internal Once the transaction has ended: fails with the first dispatched write that
    * failed, so a write whose later statement was refused is never reported as done.

@@ -36,6 +36,12 @@ export abstract class SqlExecutor {
     return write().then(() => undefined);
   }
 
+  /**
+   * Sends the writes dispatched so far without waiting for them, so the connection runs them
+   * while the caller prepares more. Nothing to do outside a transaction: each write went out.
+   */
+  sendDispatched(): void {}
+
   /** Told of a write refused before any SQL ran (a transaction then fails whole). */
   protected _refused(_error: unknown): void {}
 

@@ -225,9 +225,11 @@ export class PullManager {
       }
       // Records acknowledged since the feed gave their state: settled once this pull ends.
       const releasable = await releasableDeferred(this._store);
+      let ahead: Promise<FeedPage | null> | null = null;
       for (;;) {
         const after = cursor?.cursor ?? '0';
-        const page = await this._page(feed, after, since);
+        const page = await (ahead ?? this._page(feed, after, since));
+        ahead = null;
         if (page === null) {
           // A server without the feed: sending goes on as before.
           this._noFeedAt(feed);
@@ -242,6 +244,12 @@ export class PullManager {
           // The first pull ends with the last page of the feed; the next pulls take everything.
           ...(since !== undefined && page.more ? { since } : {}),
         };
+        const moves = page.changes.length > 0 || page.next !== after;
+        if (page.more && moves) {
+          // The next page travels while this one is written; dropped if this one fails.
+          ahead = this._page(feed, page.next, next.since);
+          ahead.catch(() => undefined);
+        }
         await this._store.transaction((tx) => applyFeedPage(tx, page.changes, next));
         cursor = next;
         since = next.since;
@@ -255,7 +263,7 @@ export class PullManager {
           }),
         );
         // A page that moves nothing ends the pull even if it says there is more.
-        if (!page.more || (page.changes.length === 0 && page.next === after)) break;
+        if (!page.more || !moves) break;
       }
       await this._store.transaction((tx) => releaseDeferred(tx, releasable));
       this._emit(

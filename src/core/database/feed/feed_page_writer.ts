@@ -19,7 +19,7 @@ import { QrPayload } from '../../utils/qr_payload';
 import { matriculeTakenMessage } from '../../sync/sync_transport';
 import { NetworkException } from '../../errors/app_exception';
 import type { DaoHost } from '../dao_host';
-import { clearClosingMark, setClosingMark } from '../derived/closing_marks';
+import { clearClosingMark, closingMarksTable, setClosingMark } from '../derived/closing_marks';
 import { closingMarkOf } from '../../../shared/models/closing_mark';
 import {
   deviceEnrolmentTable,
@@ -164,12 +164,24 @@ export async function applyFeedPage(
       )
     ).map((r) => String(r['entity_id'])),
   );
+  // What the device keeps of its own (a document's photo, an employee's badge and creation
+  // time) and which side rows the page's records have, read once for the page: the writes then
+  // go out together, without a round trip each, and only the side rows that change are written.
+  const known = await _knownHere(tx, all);
+  const onHold = new Set(held.map((c) => c.id));
   let applied = 0;
   let kept = 0;
+  let sinceSent = 0;
   for (const change of all) {
+    // The connection writes a part of the page while the next part is prepared.
+    if (++sinceSent >= _SEND_EVERY) {
+      tx.sendDispatched();
+      sinceSent = 0;
+    }
     if (waiting.has(change.id)) {
       // Kept here for now; the newest of these states may be the true one (see feed_deferred).
       await tx.dispatch(() => _keep(tx, feedDeferredTable, change));
+      known.deferred.add(change.id);
       kept++;
       continue;
     }
@@ -179,19 +191,24 @@ export async function applyFeedPage(
       (change.kind === 'employee' && !(await _matriculeFreed(tx, change)))
     ) {
       await tx.dispatch(() => _keep(tx, feedWaitingTable, change));
+      onHold.add(change.id);
       continue;
     }
-    if (await _write(tx, change)) {
+    if (await _write(tx, change, known)) {
       applied++;
       if (change.kind === 'visitor' || change.kind === 'employee') parents.add(change.id);
     }
-    await tx.dispatch(() =>
-      tx.execute(`DELETE FROM "${feedWaitingTable}" WHERE "id" = ?`, [change.id]),
-    );
+    if (onHold.delete(change.id)) {
+      await tx.dispatch(() =>
+        tx.execute(`DELETE FROM "${feedWaitingTable}" WHERE "id" = ?`, [change.id]),
+      );
+    }
     // A newer state than any kept while the device's own operations waited.
-    await tx.dispatch(() =>
-      tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
-    );
+    if (known.deferred.delete(change.id)) {
+      await tx.dispatch(() =>
+        tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
+      );
+    }
   }
   await tx.execute(
     `INSERT INTO "${feedCursorTable}" ("id", "server", "cursor", "received", "received_at") ` +
@@ -243,15 +260,16 @@ export async function releaseDeferred(tx: DaoHost, ids: readonly string[]): Prom
       '"sync_operations" o WHERE o."entity_id" = d."id" AND o."status" <> ?) ORDER BY rowid',
     [JSON.stringify(ids), SyncOperationStatus.done.value],
   );
+  const changes = rows.map((row): FeedChange => ({
+    id: String(row['id']),
+    position: String(row['position']),
+    kind: String(row['kind']),
+    record: JSON.parse(String(row['record'])) as JsonObject,
+  }));
+  const known = await _knownHere(tx, changes);
   let written = 0;
-  for (const row of rows) {
-    const change: FeedChange = {
-      id: String(row['id']),
-      position: String(row['position']),
-      kind: String(row['kind']),
-      record: JSON.parse(String(row['record'])) as JsonObject,
-    };
-    if (await _write(tx, change)) written++;
+  for (const change of changes) {
+    if (await _write(tx, change, known)) written++;
     await tx.dispatch(() =>
       tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
     );
@@ -265,6 +283,9 @@ function _keep(tx: DaoHost, table: string, change: FeedChange) {
     [change.id, change.position, change.kind, JSON.stringify(change.record)],
   );
 }
+
+/** Records prepared between two sendings of a page's writes. */
+const _SEND_EVERY = 200;
 
 const _RANKS: Readonly<Record<string, number>> = {
   visitor: 0,
@@ -355,8 +376,76 @@ async function _matriculeFreed(tx: DaoHost, change: FeedChange): Promise<boolean
   return true;
 }
 
+interface KnownHere {
+  /** Documents known here, with their photo's path (null when none). */
+  readonly photos: Map<string, string | null>;
+  /** Documents marked as photographed on another device. */
+  readonly elsewhere: Set<string>;
+  readonly employees: Map<string, { readonly qrCode: string; readonly createdAt: Date }>;
+  /** Passages marked reconciled here. */
+  readonly reconciled: Set<string>;
+  /** Records with a state kept while their own operations waited. */
+  readonly deferred: Set<string>;
+  /** Visits and passages with an end-of-day mark here. */
+  readonly closing: Set<string>;
+}
+
+async function _knownHere(tx: DaoHost, changes: readonly FeedChange[]): Promise<KnownHere> {
+  const idsOf = (kind: string | null) =>
+      JSON.stringify([
+        ...new Set(changes.filter((c) => kind === null || c.kind === kind).map((c) => c.id)),
+      ]),
+    inList = 'WHERE "id" IN (SELECT "value" FROM json_each(?))';
+  const ids = (rows: readonly Record<string, unknown>[]) =>
+    new Set(rows.map((r) => String(r['id'])));
+  const [documentRows, elsewhereRows, employeeRows, reconciledRows, deferredRows, closingRows] =
+    await Promise.all([
+      tx.select(`SELECT "id", "image_path" FROM "${identityDocuments.name}" ${inList}`, [
+        idsOf('document'),
+      ]),
+      tx.select(`SELECT "id" FROM "${photosElsewhereTable}" ${inList}`, [idsOf('document')]),
+      tx.selectRows(employees, inList, [idsOf('employee')]),
+      tx.select(`SELECT "id" FROM "${reconciledPassagesTable}" ${inList}`, [idsOf('passage')]),
+      tx.select(`SELECT "id" FROM "${feedDeferredTable}" ${inList}`, [idsOf(null)]),
+      tx.select(`SELECT "id" FROM "${closingMarksTable}" ${inList}`, [idsOf(null)]),
+    ]);
+  return {
+    photos: new Map(
+      documentRows.map((r) => [String(r['id']), (r['image_path'] as string | null) ?? null]),
+    ),
+    elsewhere: ids(elsewhereRows),
+    employees: new Map(
+      employeeRows.map((e) => [e.id, { qrCode: e.qrCode, createdAt: e.createdAt }]),
+    ),
+    reconciled: ids(reconciledRows),
+    deferred: ids(deferredRows),
+    closing: ids(closingRows),
+  };
+}
+
+/** Writes a side row that marks `id`, or removes it, when that is not already so. */
+async function _mark(
+  tx: DaoHost,
+  table: string,
+  marked: Set<string>,
+  id: string,
+  on: boolean,
+): Promise<void> {
+  if (on === marked.has(id)) return;
+  await tx.dispatch(() =>
+    tx.execute(
+      on
+        ? `INSERT OR IGNORE INTO "${table}" ("id") VALUES (?)`
+        : `DELETE FROM "${table}" WHERE "id" = ?`,
+      [id],
+    ),
+  );
+  if (on) marked.add(id);
+  else marked.delete(id);
+}
+
 /** Writes one record; false for a kind this version does not know (skipped, not an error). */
-async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
+async function _write(tx: DaoHost, change: FeedChange, known: KnownHere): Promise<boolean> {
   const r = new _Reader(change);
   switch (change.kind) {
     case 'visitor': {
@@ -378,31 +467,22 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
     }
     case 'document': {
       // The photograph never travels: one taken here stays with its document.
-      const [here] = await tx.select(
-        `SELECT "image_path" FROM "${identityDocuments.name}" WHERE "id" = ?`,
-        [change.id],
-      );
+      const imagePath = known.photos.get(change.id) ?? null;
       const document = new IdentityDocument({
         localId: change.id,
         visitorLocalId: r.text('visitorLocalId'),
         type: DocumentType.fromValue(r.text('type')),
         number: r.text('number'),
         expiryDate: r.optionalDate('expiryDate'),
-        imagePath: here ? ((here['image_path'] as string | null) ?? null) : null,
+        imagePath,
         createdAt: r.date('createdAt'),
         remoteId: r.optionalText('remoteId'),
         isSynced: true,
       });
       await tx.dispatch(() => tx.documentDao.upsert(document));
+      known.photos.set(change.id, imagePath);
       const elsewhere = document.imagePath === null && r.flag('hasImage');
-      await tx.dispatch(() =>
-        tx.execute(
-          elsewhere
-            ? `INSERT OR IGNORE INTO "${photosElsewhereTable}" ("id") VALUES (?)`
-            : `DELETE FROM "${photosElsewhereTable}" WHERE "id" = ?`,
-          [change.id],
-        ),
-      );
+      await _mark(tx, photosElsewhereTable, known.elsewhere, change.id, elsewhere);
       return true;
     }
     case 'visit': {
@@ -425,13 +505,13 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
         personVisited,
       });
       await tx.dispatch(() => tx.visitDao.upsert(visit));
-      await _keepClosingMark(tx, change.id, r);
+      await _keepClosingMark(tx, change.id, r, known);
       return true;
     }
     case 'employee': {
       // The badge text and the creation time are the device's own: kept when the employee is
       // known here; a new one gets the badge of its matricule and the time it arrived.
-      const here = await tx.selectRow(employees, 'WHERE "id" = ?', [change.id]);
+      const here = known.employees.get(change.id);
       const matricule = r.text('matricule');
       const employee = new Employee({
         localId: change.id,
@@ -448,6 +528,7 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
         isSynced: true,
       });
       await tx.dispatch(() => tx.employeeDao.upsert(employee));
+      known.employees.set(change.id, { qrCode: employee.qrCode, createdAt: employee.createdAt });
       return true;
     }
     case 'passage': {
@@ -463,15 +544,8 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
       });
       const reconciled = r.flag('reconciled');
       await tx.dispatch(() => tx.employeeAccessDao.upsert(passage));
-      await tx.dispatch(() =>
-        tx.execute(
-          reconciled
-            ? `INSERT OR IGNORE INTO "${reconciledPassagesTable}" ("id") VALUES (?)`
-            : `DELETE FROM "${reconciledPassagesTable}" WHERE "id" = ?`,
-          [change.id],
-        ),
-      );
-      await _keepClosingMark(tx, change.id, r);
+      await _mark(tx, reconciledPassagesTable, known.reconciled, change.id, reconciled);
+      await _keepClosingMark(tx, change.id, r, known);
       return true;
     }
     case 'watch': {
@@ -501,12 +575,20 @@ async function _write(tx: DaoHost, change: FeedChange): Promise<boolean> {
  * The end-of-day mark as the feed says it: set, replaced or cleared with the record. A server
  * that does not keep it sends no key at all: the mark this device knows then stays.
  */
-async function _keepClosingMark(tx: DaoHost, id: string, r: _Reader): Promise<void> {
+async function _keepClosingMark(
+  tx: DaoHost,
+  id: string,
+  r: _Reader,
+  known: KnownHere,
+): Promise<void> {
   if (!r.has('endOfDayClosing')) return;
   const mark = closingMarkOf(r.optionalText('endOfDayClosing'));
-  await tx.dispatch(() =>
-    mark ? tx.execute(setClosingMark, [id, mark]) : tx.execute(clearClosingMark, [id]),
-  );
+  if (mark) {
+    await tx.dispatch(() => tx.execute(setClosingMark, [id, mark]));
+    known.closing.add(id);
+  } else if (known.closing.delete(id)) {
+    await tx.dispatch(() => tx.execute(clearClosingMark, [id]));
+  }
 }
 
 /** Reads the fields of a feed record; a missing or malformed one makes the page unreadable. */
