@@ -136,6 +136,51 @@ describe('a record whose own operation was waiting when others changed it', () =
   }, 60_000);
 });
 
+describe('two devices that made the same matricule before they were enrolled', () => {
+  it('leave the matricule to the first the server took, and the other employee goes with a new one', async () => {
+    const draft = {
+      firstName: 'Awa',
+      lastName: 'Kaboré',
+      service: 'Logistique',
+      position: 'Agent',
+    };
+    const first = createTestDatabase();
+    const second = createTestDatabase();
+    const firstApp = await bootSync(first.db, serverSettings(await server.newDevice('Avant 1')));
+    const secondApp = await bootSync(second.db, serverSettings(await server.newDevice('Avant 2')));
+    const theirs = await firstApp.get(employeeRepository).createEmployee(draft);
+    const mine = await secondApp.get(employeeRepository).createEmployee(draft);
+    expect(mine.matricule).toBe(theirs.matricule);
+    expect(await firstApp.get(syncManager).syncNow(true)).toMatchObject({ sent: 1, failed: 0 });
+    expect(await secondApp.get(syncManager).syncNow(true)).toMatchObject({ sent: 0, failed: 1 });
+
+    await secondApp.get(pullManager).pullNow();
+    expect(secondApp.get(pullManager).state).toMatchObject({ error: null });
+    const code = await second.db.employeeDao.deviceCode();
+    const renumbered = (await second.db.employeeDao.findById(mine.localId))!.matricule;
+    expect(renumbered).toBe(`${theirs.matricule.slice(0, 12)}-${code}001`);
+    expect(await secondApp.get(syncManager).syncNow(true)).toMatchObject({ sent: 1, failed: 0 });
+
+    await firstApp.get(pullManager).pullNow();
+    for (const db of [first.db, second.db]) {
+      const both = (await db.employeeDao.getAll()).filter((e) =>
+        [theirs.localId, mine.localId].includes(e.localId),
+      );
+      expect(both.map((e) => [e.localId, e.matricule]).sort()).toEqual(
+        [
+          [theirs.localId, theirs.matricule],
+          [mine.localId, renumbered],
+        ].sort(),
+      );
+      expect(
+        await db.selectNumber('SELECT COUNT(*) FROM "sync_operations" WHERE "status" <> \'DONE\''),
+      ).toBe(0);
+    }
+    firstApp.dispose();
+    secondApp.dispose();
+  }, 60_000);
+});
+
 describe('a change on a device of an organisation', () => {
   it.each([
     { autoSync: true, sent: 1 },
