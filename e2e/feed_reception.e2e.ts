@@ -120,3 +120,43 @@ describe.each(VIEWPORTS)('the sync screen says what came in ($width × $height)'
     await shoot(page, 'evacuation-stale', viewport.width);
   });
 });
+
+describe('a server without the feed', () => {
+  let app: App;
+  let server: FeedFixtureServer;
+  const notFound = /Failed to load resource: the server responded with a status of 404/;
+
+  beforeAll(async () => {
+    server = await FeedFixtureServer.start();
+    server.withoutFeed = true;
+    // Learning that the server has no feed takes one request, which the browser reports.
+    app = await openApp(VIEWPORTS[0], { signedIn: true, allowedErrors: [notFound] });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await server?.http.close();
+  });
+
+  it('is asked once, then left alone by every later run and by the timer', async () => {
+    const { page } = app;
+    const reported: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') reported.push(m.text());
+    });
+    await pointAt(page, server.http.baseUrl);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(page, '/dashboard');
+    await openInApp(page, '/sync');
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+      await page.waitForTimeout(300);
+    }
+    // Four turns of the pull timer.
+    await page.clock.runFor(2 * 60_000);
+    await expect.poll(() => server.http.requests.length).toBeGreaterThan(0);
+    expect(server.http.requests.map((r) => r.url)).toEqual(['/api/v1/device']);
+    expect(reported.filter((text) => notFound.test(text))).toHaveLength(1);
+    // Nothing about receiving on the sync screen: this server only takes what is sent.
+    expect(await page.locator('.detail-row', { hasText: 'Reçu' }).count()).toBe(0);
+  });
+});
