@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { query, signInToDashboard, waitForPath } from './app';
 import type { launchProfile } from './browser';
 import { registerEmployee } from './registration';
+import { dismissMessage, messageShown } from './scanner';
 
 // Devices of one organisation, each its own browser profile, as the tests and benchmarks of
 // several devices drive them.
@@ -37,6 +38,9 @@ export async function enrol(device: Device, address: string, appUrl: string): Pr
   await page.getByRole('button', { name: "File d'attente" }).click();
   await waitForPath(page, '/sync');
   await page.getByRole('button', { name: 'Synchroniser maintenant' }).first().click();
+  // Its message would cover the buttons of the next screen for a while: tapped away.
+  await messageShown(page, 'Tout est synchronisé.');
+  await dismissMessage(page);
   for (const until = Date.now() + 20_000; ;) {
     if ((await query(page, 'SELECT device_code FROM device_enrolment')).length === 1) break;
     if (Date.now() > until) throw new Error(`${device.name} : aucun code reçu du serveur`);
