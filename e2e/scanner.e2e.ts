@@ -11,7 +11,13 @@ import {
   waitForPath,
 } from './support/app';
 import { fakeCamera, pictureOf } from './support/fake_camera';
-import { closeSheet, dismissMessage, messageShown, resultSheet } from './support/scanner';
+import {
+  closeSheet,
+  dismissMessage,
+  messageShown,
+  resultSheet,
+  shootSheet,
+} from './support/scanner';
 
 const UNREADABLE = 'Impossible de lire le QR Code.';
 const UNKNOWN = 'QR Code inconnu.\nAucun employé ne correspond à ce code.';
@@ -246,7 +252,7 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
     expect(sheet.rows).toMatchObject({ Matricule: matricule, Service: 'Accueil' });
     expect(sheet.rows['Entrée enregistrée']).toMatch(hhmm);
     expect(await passages(page)).toBe(before + 1);
-    await shoot(page, 'scanner-entry', width);
+    await shootSheet(page, 'scanner-entry', width);
 
     await closeSheet(page);
     await framesPass(page, 45);
@@ -287,7 +293,7 @@ describe.each(VIEWPORTS)('the scanner at $width × $height', ({ width, height })
       'Durée de présence',
     ]);
     expect(sheet.rows['Durée de présence']).toMatch(/^\d{1,2}s$/);
-    await shoot(page, 'scanner-exit', width);
+    await shootSheet(page, 'scanner-exit', width);
     await closeSheet(page);
     const [passage] = await query(
       page,

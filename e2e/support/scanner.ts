@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { SHOTS, expectAccessible } from './app';
 
 // The scanner screen and the message bar as a browser test reads them.
 
@@ -41,8 +42,41 @@ export async function registerPassage(page: Page, matricule: string): Promise<vo
   await page.locator('.scan-result-sheet .sheet .status-chip').waitFor({ timeout: 15_000 });
 }
 
-/** "Scanner un autre badge": the sheet goes. */
+/**
+ * "Scanner un autre badge": the sheet goes. It also goes by itself after a few seconds, so a
+ * sheet already closing or gone is fine too.
+ */
 export async function closeSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Scanner un autre badge' }).click();
-  await page.locator('.scan-result-sheet .sheet').waitFor({ state: 'detached' });
+  const sheet = page.locator('.scan-result-sheet .sheet');
+  await page
+    .getByRole('button', { name: 'Scanner un autre badge' })
+    .click({ timeout: 3_000 })
+    .catch(() => undefined);
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/**
+ * Runs `look` with the page's timers held, so a sheet that closes by itself stays while it is
+ * read or pictured; they run on afterwards.
+ */
+export async function withTimersHeld<T>(page: Page, look: () => Promise<T>): Promise<T> {
+  // A little ahead: the page's time moves on while the call travels.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
+  try {
+    return await look();
+  } finally {
+    await page.clock.resume();
+  }
+}
+
+/**
+ * `shoot` for a result sheet, which closes by itself: the picture is taken with the page's
+ * timers held, the accessibility check right after, while the sheet is still up.
+ */
+export async function shootSheet(page: Page, name: string, width: number): Promise<void> {
+  await withTimersHeld(page, async () => {
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: new URL(`${name}-${width}.png`, SHOTS).pathname });
+  });
+  await expectAccessible(page, `${name} at ${width} px`);
 }

@@ -1,5 +1,8 @@
 import type { PreferenceStore, PreferenceValue } from './preference_store';
 
+/** Two minutes: long enough for a badge shown twice by mistake, short of a real round trip. */
+export const DEFAULT_REPEAT_SCAN_SECONDS = 120;
+
 export const PreferenceKeys = {
   sessionUserId: 'tl.session.user_id',
   lastSyncAt: 'tl.sync.last_success_at',
@@ -10,6 +13,7 @@ export const PreferenceKeys = {
   photoRetentionDays: 'tl.settings.photo_retention_days',
   seedVersion: 'tl.seed.version',
   storageNoticeDismissed: 'tl.storage.notice_dismissed',
+  repeatScanSeconds: 'tl.settings.repeat_scan_seconds',
 } as const;
 
 /**
@@ -67,6 +71,18 @@ export class AppPreferences {
   }
 
   /** The storage warnings the user put away, as they read then; none when never. */
+  /** Seconds during which the gate refuses a badge read again after its last passage. */
+  get repeatScanSeconds(): number {
+    const value = this._values.get(PreferenceKeys.repeatScanSeconds);
+    return typeof value === 'number' && Number.isFinite(value) && value >= 0
+      ? Math.floor(value)
+      : DEFAULT_REPEAT_SCAN_SECONDS;
+  }
+
+  setRepeatScanSeconds(seconds: number): Promise<void> {
+    return this._write(PreferenceKeys.repeatScanSeconds, Math.max(0, Math.floor(seconds)));
+  }
+
   get storageNoticeDismissed(): string | null {
     return this._text(PreferenceKeys.storageNoticeDismissed);
   }

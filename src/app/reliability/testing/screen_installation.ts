@@ -20,6 +20,7 @@ import {
   documentFormState,
 } from '../../../features/documents/screens/document_form_logic';
 import { employeeAccessRepository } from '../../../features/employee_access/providers/employee_access_providers';
+import { RecordingSignal } from '../../../features/employee_access/testing/recording_signal';
 import { ScanMemory } from '../../../features/employee_access/services/scan_memory';
 import {
   ScannerLogic,
@@ -222,6 +223,8 @@ export async function scanner(t: Installation, camera: ScriptedCamera | null) {
     clock: t.clock,
     // On the installation's clock, so a test can let a badge leave the camera's sight.
     memory: new ScanMemory(() => t.clock.now().getTime()),
+    repeatWindowSeconds: () => t.registry.get(appSettings).value.repeatScanSeconds,
+    signal: new RecordingSignal(),
   });
   await controller.resume();
   /** Waits until the registration has shown its sheet or its message. */

@@ -101,6 +101,20 @@ export class EmployeeAccessDao extends SyncedRowDao {
     return row && EmployeeAccessRowMapper.toModel(row);
   }
 
+  /**
+   * The time of the latest entry or exit of the employee whose matricule this is (whatever
+   * its case), from this gate or received from another; null when it never passed.
+   */
+  async lastPassageAtForMatricule(matricule: string): Promise<Date | null> {
+    const seconds = await this._db.selectNumber(
+      'SELECT COALESCE(MAX(MAX("entry_at", COALESCE("exit_at", "entry_at"))), -1) ' +
+        'FROM "employee_access" WHERE "employee_id" = ' +
+        '(SELECT "id" FROM "employees" WHERE upper("matricule") = ?)',
+      [matricule.trim().toUpperCase()],
+    );
+    return seconds < 0 ? null : new Date(seconds * 1000);
+  }
+
   /** The employee's last 50 passages, newest first. */
   async byEmployee(employeeId: string): Promise<EmployeeAccess[]> {
     const rows = await this._db.selectRows(

@@ -11,6 +11,10 @@ import { BusinessRuleException, NotFoundException } from '../../../core/errors/a
 import { AccessDirection, AccessSource, EmployeeStatus } from '../../../shared/models/enums';
 import { storeEmployee } from '../../employees/testing/employee_fixtures';
 import { accessSetup, storePassage } from '../testing/access_fixtures';
+import {
+  LocalEmployeeAccessRepository,
+  alreadyRecordedMessage,
+} from './employee_access_repository';
 
 const TABLES = [employees, employeeAccesses, syncOperations, auditLogs];
 const MATRICULE = 'EMP-20250106-0001';
@@ -253,6 +257,95 @@ describe('refused registrations write nothing', () => {
       expect((await repo.getEmployee(awa.localId))?.status).toBe(status);
     },
   );
+});
+
+describe('a badge read again within the repeat window', () => {
+  const WINDOW = { repeatWindowSeconds: 120 };
+  // At 09:05:00: what happened to Awa before, and how the new read is registered.
+  type Before = (t: Awaited<ReturnType<typeof setup>>) => Promise<void>;
+  const entryAgo =
+    (s: number): Before =>
+    async (t) => {
+      await storePassage(t.db, {
+        employeeLocalId: t.awa.localId,
+        entryAt: new Date(t.clock.now().getTime() - s * 1000),
+      });
+    };
+  const exitAgo =
+    (s: number): Before =>
+    async (t) => {
+      await storePassage(t.db, {
+        employeeLocalId: t.awa.localId,
+        entryAt: new Date(2025, 0, 6, 7, 0),
+        exitAt: new Date(t.clock.now().getTime() - s * 1000),
+      });
+    };
+  it.each<[string, Before, string | null]>([
+    ['an entry 30 s ago', entryAgo(30), 'Déjà enregistré il y a 30 s'],
+    ['an exit 70 s ago after a morning on site', exitAgo(70), 'Déjà enregistré il y a 1 min 10 s'],
+    ['an entry 119 s ago', entryAgo(119), 'Déjà enregistré il y a 1 min 59 s'],
+    ['an entry this very second', entryAgo(0), "Déjà enregistré à l'instant"],
+    ['an entry 120 s ago', entryAgo(120), null],
+    ['an exit 10 minutes ago', exitAgo(600), null],
+    // Another gate whose clock runs a little fast, and one set a day ahead.
+    ['an entry stamped 20 s ahead', entryAgo(-20), "Déjà enregistré à l'instant"],
+    ['an entry stamped a day ahead', entryAgo(-86_400), null],
+  ])('after %s', async (_case, before, refusal) => {
+    const t = await setup();
+    await before(t);
+    // A fresh repository: the rule is read from the database, not from a memory of this one.
+    const access = new LocalEmployeeAccessRepository(t.db, t.employees);
+    const counts = await rowCounts(t.db, TABLES);
+    if (refusal === null) {
+      await expect(access.handleScan(BADGE, AGENT, WINDOW)).resolves.toBeDefined();
+      expect(await rowCounts(t.db, TABLES)).not.toEqual(counts);
+      return;
+    }
+    const error = await appFailure(access.handleScan(BADGE, AGENT, WINDOW));
+    expect(error).toBeInstanceOf(BusinessRuleException);
+    expect([error.message, error.code]).toEqual([refusal, 'already_recorded']);
+    expect(await rowCounts(t.db, TABLES)).toEqual(counts);
+  });
+
+  it('holds for an exit just scanned, lets a typed matricule through, and spares others', async () => {
+    const t = await setup();
+    const ali = await storeEmployee(t.db, { matricule: 'EMP-20250106-0002' });
+    await t.access.handleScan(BADGE, AGENT, WINDOW);
+    t.clock.advance(45_000);
+    await expect(appFailure(t.access.handleScan(BADGE, AGENT, WINDOW))).resolves.toMatchObject({
+      message: 'Déjà enregistré il y a 45 s',
+    });
+    // Another badge is not held up by Awa's.
+    await expect(t.access.handleScan(`TL1:${ali.matricule}`, AGENT, WINDOW)).resolves.toMatchObject(
+      { direction: AccessDirection.entry },
+    );
+    // The agent typing the matricule means it: the exit is recorded at once.
+    await expect(t.access.handleMatricule(MATRICULE, AGENT)).resolves.toMatchObject({
+      direction: AccessDirection.exit,
+    });
+    t.clock.advance(5_000);
+    await expect(appFailure(t.access.handleScan(BADGE, AGENT, WINDOW))).resolves.toMatchObject({
+      message: 'Déjà enregistré il y a 5 s',
+    });
+    // Without a window, a read a second later registers as before.
+    await expect(t.access.handleScan(BADGE, AGENT)).resolves.toMatchObject({
+      direction: AccessDirection.entry,
+    });
+    expect(await rowCounts(t.db, [employeeAccesses])).toEqual({ employee_access: 3 });
+  });
+
+  it.each([
+    [0, "Déjà enregistré à l'instant"],
+    [1, 'Déjà enregistré il y a 1 s'],
+    [59, 'Déjà enregistré il y a 59 s'],
+    [60, 'Déjà enregistré il y a 1 min'],
+    [70, 'Déjà enregistré il y a 1 min 10 s'],
+    [600, 'Déjà enregistré il y a 10 min'],
+    [3_600, 'Déjà enregistré il y a 1 h'],
+    [3_725, 'Déjà enregistré il y a 1 h 2 min'],
+  ])('says %i s as %j', (seconds, text) => {
+    expect(alreadyRecordedMessage(seconds)).toBe(text);
+  });
 });
 
 describe('a registration failing half-way keeps nothing', () => {

@@ -27,11 +27,37 @@ export const AccessMessages = Object.freeze({
   exitAlreadyRecorded: 'Cette sortie est déjà enregistrée.',
 });
 
+/**
+ * "Déjà enregistré il y a 1 min 10 s": the refusal of a badge read again soon after its last
+ * passage, with the real time since then.
+ */
+export function alreadyRecordedMessage(elapsedSeconds: number): string {
+  const total = Math.max(0, Math.floor(elapsedSeconds));
+  if (total === 0) return "Déjà enregistré à l'instant";
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const sec = total % 60;
+  const parts: string[] = [];
+  if (h > 0) parts.push(`${h} h`);
+  if (m > 0) parts.push(`${m} min`);
+  if (sec > 0 && h === 0) parts.push(`${sec} s`);
+  return `Déjà enregistré il y a ${parts.join(' ')}`;
+}
+
+/** How a badge read is registered. */
+export interface ScanOptions {
+  /**
+   * A badge whose employee passed (entry or exit) less than this many seconds ago is refused
+   * and nothing is written; 0 or absent lets every read through.
+   */
+  readonly repeatWindowSeconds?: number;
+}
+
 const _ENTITY = 'employee_access';
 
 export interface EmployeeAccessRepository {
   /** Registers the badge's employee: an exit when a passage is open, an entry otherwise. */
-  handleScan(raw: string, agentId?: string | null): Promise<ScanOutcome>;
+  handleScan(raw: string, agentId?: string | null, options?: ScanOptions): Promise<ScanOutcome>;
   /** The same with a matricule typed by the agent. */
   handleMatricule(text: string, agentId?: string | null): Promise<ScanOutcome>;
   /** Closes a passage from the list of employees present. */
@@ -61,17 +87,22 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
     private readonly _employees: EmployeeRepository,
   ) {}
 
-  async handleScan(raw: string, agentId: string | null = null): Promise<ScanOutcome> {
+  async handleScan(
+    raw: string,
+    agentId: string | null = null,
+    options: ScanOptions = {},
+  ): Promise<ScanOutcome> {
     const matricule = QrPayload.decode(raw);
     if (matricule === null) {
       throw new BusinessRuleException(AccessMessages.qrUnreadable, 'qr_unreadable');
     }
-    return this._register(matricule, AccessSource.qr, agentId);
+    return this._register(matricule, AccessSource.qr, agentId, options.repeatWindowSeconds ?? 0);
   }
 
   /** Trimmed and upper-cased; no pattern applies: an unknown code finds no employee. */
   handleMatricule(text: string, agentId: string | null = null): Promise<ScanOutcome> {
-    return this._register(text.trim().toUpperCase(), AccessSource.manual, agentId);
+    // A typed matricule is the agent's deliberate choice: no repeat window applies.
+    return this._register(text.trim().toUpperCase(), AccessSource.manual, agentId, 0);
   }
 
   closeAccess(id: string): Promise<EmployeeAccess> {
@@ -152,19 +183,29 @@ export class LocalEmployeeAccessRepository implements EmployeeAccessRepository {
     matricule: string,
     source: AccessSource,
     agentId: string | null,
+    repeatWindowSeconds: number,
   ): Promise<ScanOutcome> {
     return this._db.writeChange(async (tx): Promise<Change<ScanOutcome>> => {
       const dao = tx.employeeAccessDao;
-      // The two reads the rule needs go out together: one round trip to the database.
-      const [employee, open] = await Promise.all([
+      // The reads the rule needs go out together: one round trip to the database.
+      const [employee, open, lastAt] = await Promise.all([
         this._employees.within(tx).getByMatricule(matricule),
         dao.findOpenForMatricule(matricule),
+        repeatWindowSeconds > 0 ? dao.lastPassageAtForMatricule(matricule) : null,
       ]);
       if (employee === null) throw new NotFoundException(AccessMessages.unknownCode, 'not_found');
       if (employee.status !== EmployeeStatus.active) {
         throw new BusinessRuleException(AccessMessages.employeeInactive, 'employee_inactive');
       }
       const now = tx.clock.now();
+      if (lastAt !== null) {
+        // Whole seconds, as stored. A passage stamped ahead of this clock (another gate's
+        // clock running fast) counts as just now, but one far ahead does not block the badge.
+        const elapsed = Math.floor(now.getTime() / 1000) - Math.floor(lastAt.getTime() / 1000);
+        if (elapsed < repeatWindowSeconds && elapsed > -repeatWindowSeconds) {
+          throw new BusinessRuleException(alreadyRecordedMessage(elapsed), 'already_recorded');
+        }
+      }
 
       if (open === null) {
         const entry = new EmployeeAccess({

@@ -9,6 +9,7 @@ import {
   AccessMessages,
   type EmployeeAccessRepository,
 } from '../repositories/employee_access_repository';
+import type { GateSignal } from '../services/gate_signal';
 import type { QrScanner, QrScannerFactory, ScannedCode, Torch } from '../services/qr_scanner';
 import type { ScanMemory } from '../services/scan_memory';
 import { passResultView, scanResultView, type ScanResultView } from '../widgets/scan_result';
@@ -40,14 +41,17 @@ export const ScannerTexts = Object.freeze({
  */
 export type CameraState = 'none' | 'off' | 'starting' | 'running' | 'unavailable';
 
+/** How long a result sheet stays before it closes by itself. */
+export const SHEET_SHOWN_MS = 3_000;
+
 export interface ScannerState {
   camera: CameraState;
-  /** From the start of a registration until its sheet is closed or its error shown. */
+  /** From the start of a registration until its sheet opens or its error is shown. */
   busy: boolean;
   /** The lamp button is shown only when the running camera has one. */
   torchAvailable: boolean;
   torchOn: boolean;
-  /** The open result sheet, or null. */
+  /** The open result sheet, or null; a new registration replaces it. */
   result: ScanResultView | null;
   manualOpen: boolean;
   manualText: string;
@@ -78,20 +82,31 @@ export interface ScannerDeps {
   readonly clock: Clock;
   /** The no-duplicates memory, shared by every opening of the screen. */
   readonly memory: ScanMemory;
+  /** The administrator's window in seconds for a badge read again; read at each scan. */
+  readonly repeatWindowSeconds: () => number;
+  /** Sound and vibration of each outcome. */
+  readonly signal: GateSignal;
+  /** The timer of the sheet closing by itself; the page's own unless a test drives it. */
+  readonly timers?: {
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
 }
 
 /**
  * The gate's scanner screen. The camera runs while the screen is in front; each code read
- * runs one registration, and nothing else is registered until its sheet is closed or its
- * error shown. The no-duplicates memory keeps a badge left in view from being read twice,
- * even across a detour to another screen.
+ * runs one registration at a time. Its sheet closes by itself after a few seconds and the
+ * next badge may be read at once, its sheet replacing the last one, so the agent's hands
+ * stay free. The no-duplicates memory keeps a badge left in view from being read twice, even
+ * across a detour to another screen, and the repository refuses a badge read again soon
+ * after its last passage.
  */
 export class ScannerLogic {
   private _scanner: QrScanner | null = null;
   private _torch: Torch | null = null;
   /** Bumped at each start and stop, so a late answer of an old camera run is dropped. */
   private _run = 0;
-  private _closeSheet: (() => void) | null = null;
+  private _sheetTimer: unknown = null;
   private _closeManual: ((text: string | null) => void) | null = null;
 
   constructor(
@@ -104,7 +119,7 @@ export class ScannerLogic {
    * what the agent is looking at or typing.
    */
   get inProgress(): boolean {
-    return this.state.busy || this.state.manualOpen;
+    return this.state.busy || this.state.manualOpen || this.state.result !== null;
   }
 
   /** The screen comes to the front (opened, its tab selected, the page visible again). */
@@ -181,6 +196,8 @@ export class ScannerLogic {
   /** The "Saisie manuelle" button: asks for a matricule, then registers it. */
   async manualEntry(): Promise<void> {
     if (this.state.busy || this.state.manualOpen) return;
+    // The dialog is drawn over the screen, not over a sheet that will close under it.
+    this.closeSheet();
     const text = await new Promise<string | null>((resolve) => {
       this.state.manualText = '';
       this.state.manualOpen = true;
@@ -204,9 +221,19 @@ export class ScannerLogic {
     this._closeManual?.(null);
   }
 
-  /** "Scanner un autre badge", or the sheet dismissed. */
+  /** "Scanner un autre badge", the sheet dismissed, or its time is up. */
   closeSheet(): void {
-    this._closeSheet?.();
+    this._clearSheetTimer();
+    this.state.result = null;
+  }
+
+  /**
+   * A code typed by a hand-held reader: registered exactly as a camera read, except that no
+   * camera saw it, so the memory of what is in view stays out of it.
+   */
+  async keyboardRead(text: string): Promise<void> {
+    if (this.state.busy || this.state.manualOpen) return;
+    await this._scan(text);
   }
 
   private async _onDetect(codes: readonly ScannedCode[]): Promise<void> {
@@ -218,10 +245,19 @@ export class ScannerLogic {
     const raw = codes[0].rawValue;
     this._deps.memory.remember(raw);
     if (raw === null || raw === '') {
+      this.closeSheet();
+      this._deps.signal.play('refusal');
       this._deps.feedback.warning(this._deps.screen, AccessMessages.qrUnreadable);
       return;
     }
-    await this._registerCode(raw, (agentId) => this._deps.access.handleScan(raw, agentId));
+    await this._scan(raw);
+  }
+
+  private _scan(raw: string): Promise<void> {
+    const repeatWindowSeconds = this._deps.repeatWindowSeconds();
+    return this._registerCode(raw, (agentId) =>
+      this._deps.access.handleScan(raw, agentId, { repeatWindowSeconds }),
+    );
   }
 
   /** A visitor pass closes its visit; anything else goes to the employee registration. */
@@ -250,20 +286,34 @@ export class ScannerLogic {
     try {
       const view = await action(this._deps.agentId());
       if (!this._deps.screen.shown) return;
-      await new Promise<void>((resolve) => {
-        this.state.result = view;
-        this._closeSheet = () => {
-          this._closeSheet = null;
-          this.state.result = null;
-          resolve();
-        };
-      });
+      this._showSheet(view);
+      this._deps.signal.play(view.direction);
     } catch (error) {
+      if (!this._deps.screen.shown) return;
+      // The sheet of the badge before must not stand beside this refusal.
+      this.closeSheet();
+      this._deps.signal.play('refusal');
       this._deps.feedback.error(this._deps.screen, error);
     } finally {
       // The page is kept while another tab is shown: it must come back idle.
       this.state.busy = false;
     }
+  }
+
+  private _showSheet(view: ScanResultView): void {
+    this._clearSheetTimer();
+    this.state.result = view;
+    const timers = this._deps.timers ?? globalThis;
+    this._sheetTimer = timers.setTimeout(() => {
+      this._sheetTimer = null;
+      this.state.result = null;
+    }, SHEET_SHOWN_MS);
+  }
+
+  private _clearSheetTimer(): void {
+    if (this._sheetTimer === null) return;
+    (this._deps.timers ?? globalThis).clearTimeout(this._sheetTimer as number);
+    this._sheetTimer = null;
   }
 
   private _lose(): void {

@@ -3,23 +3,58 @@ import { appConfig } from '../../../core/config/app_config';
 import { failInsertsInto } from '../../../core/database/testing/faults';
 import { settle } from '../../../core/database/testing/test_database';
 import { employeeAccesses } from '../../../core/database/tables/tables';
-import { appDatabase, appPreferences } from '../../../core/providers/app_providers';
+import {
+  appDatabase,
+  appPreferences,
+  appSettings,
+  settingsCurrentUser,
+} from '../../../core/providers/app_providers';
 import { Registry } from '../../../core/providers/registry';
 import { AppPreferences } from '../../../core/storage/app_preferences';
 import { MemoryPreferenceStore } from '../../../core/storage/preference_store';
 import { FeedbackChannel, createAppFeedback } from '../../../core/widgets/feedback/app_feedback';
 import { ScreenPresence } from '../../../core/widgets/feedback/screen_life';
-import { EmployeeStatus } from '../../../shared/models/enums';
+import { EmployeeStatus, UserRole } from '../../../shared/models/enums';
 import { currentUser, session } from '../../auth/providers/auth_providers';
+import type { AppUser } from '../../auth/models/app_user';
 import { addUser } from '../../auth/testing/auth_fixtures';
 import { employeeSetup, storeEmployee } from '../../employees/testing/employee_fixtures';
 import { employeeAccessRepository, scanMemory } from '../providers/employee_access_providers';
 import { ScanMemory } from '../services/scan_memory';
+import { RecordingSignal } from '../testing/recording_signal';
 import { ScriptedCamera, ScriptedTorch } from '../testing/scripted_camera';
 import { visitRepository } from '../../visits/providers/visits_providers';
 import { VisitPassPayload } from '../../../core/utils/visit_pass_payload';
 import { aVisitor } from '../../visitors/testing/visitor_fixtures';
 import { ScannerLogic, ScannerTexts, scannerState } from './scanner_logic';
+
+/** Timers that fire only when the test moves them on. */
+class ManualTimers {
+  private _now = 0;
+  private _next = 1;
+  private readonly _due = new Map<number, { at: number; run: () => void }>();
+
+  setTimeout = (run: () => void, ms: number): number => {
+    const id = this._next++;
+    this._due.set(id, { at: this._now + ms, run });
+    return id;
+  };
+
+  clearTimeout = (id: unknown): void => void this._due.delete(id as number);
+
+  get pending(): number {
+    return this._due.size;
+  }
+
+  advance(ms: number): void {
+    this._now += ms;
+    for (const [id, timer] of [...this._due]) {
+      if (timer.at > this._now) continue;
+      this._due.delete(id);
+      timer.run();
+    }
+  }
+}
 
 const AGENT_PASSWORD = appConfig.initialPasswords.get('agent')!;
 const UNREADABLE = 'Impossible de lire le QR Code.';
@@ -42,14 +77,17 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
   await storeEmployee(t.db, { matricule: 'EMP-20250106-0004', status: EmployeeStatus.terminated });
   const agentId = await addUser(t.db, 'agent', AGENT_PASSWORD);
   const preferences = await AppPreferences.load(new MemoryPreferenceStore());
-  const registry = new Registry([
+  const registry: Registry = new Registry([
     Registry.with(appDatabase, t.db),
     Registry.with(appPreferences, preferences),
     Registry.with(scanMemory, new ScanMemory(() => t.clock.now().getTime())),
+    Registry.with(settingsCurrentUser, (): AppUser | null => registry.get(currentUser)),
   ]);
   await registry.get(session).signIn('agent', AGENT_PASSWORD);
   const channel = new FeedbackChannel();
   const screen = new ScreenPresence();
+  const signal = new RecordingSignal();
+  const timers = new ManualTimers();
   /** The screen as one opening of it builds it; the memory is the registry's. */
   const open = () => {
     const state = scannerState(camera !== null);
@@ -62,6 +100,9 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
       feedback: createAppFeedback(channel),
       clock: t.clock,
       memory: registry.get(scanMemory),
+      repeatWindowSeconds: () => registry.get(appSettings).value.repeatScanSeconds,
+      signal,
+      timers,
     });
     return { state, controller };
   };
@@ -107,11 +148,13 @@ async function scannerScreen({ camera = new ScriptedCamera() as ScriptedCamera |
     operations,
     message,
     settled,
+    signal,
+    timers,
   };
 }
 
 describe('scanner screen: registrations', () => {
-  it('registers a badge once, shows its entry sheet, and ignores every detection until closed', async () => {
+  it('registers a badge once, shows its entry sheet until it closes by itself, and lets the next badge replace it at once', async () => {
     const t = await scannerScreen();
     await t.controller.resume();
     expect(t.state.camera).toBe('running');
@@ -133,25 +176,106 @@ describe('scanner screen: registrations', () => {
       ],
     });
 
-    // While the sheet is open: another badge, and the first one again after it.
+    expect(t.signal.played).toEqual(['entry']);
+    // The sheet shows, but the gate is ready: the agent has nothing to tap.
+    expect(t.state.busy).toBe(false);
+    expect(t.controller.inProgress).toBe(true);
+
+    // While the sheet is open: another badge replaces it, the first one still in view does not.
     t.camera.show('TL1:EMP-20250106-0002');
+    await t.settled();
+    expect(t.state.result?.name).toBe('OUÉDRAOGO Ali');
     t.camera.show('TL1:EMP-20250106-0001');
     await settle(t.db);
+    expect(t.state.result?.name).toBe('OUÉDRAOGO Ali');
     expect(await t.passages()).toEqual([
       expect.objectContaining({ employee_id: t.awa.localId, source: 'QR', agent_id: t.agentId }),
+      expect.objectContaining({ employee_id: t.ali.localId, source: 'QR', agent_id: t.agentId }),
     ]);
-    expect(t.state.busy).toBe(true);
+    expect(t.signal.played).toEqual(['entry', 'entry']);
 
-    t.controller.closeSheet();
-    await t.settled();
+    // Three seconds after Ali's sheet opened, and not before, it closes by itself.
+    t.timers.advance(2_999);
+    expect(t.state.result?.name).toBe('OUÉDRAOGO Ali');
+    t.timers.advance(1);
     expect(t.state).toMatchObject({ busy: false, result: null });
     expect(t.controller.inProgress).toBe(false);
+    expect(t.timers.pending).toBe(0);
 
     // Still in view after the sheet: reported once already, so never registered again.
     t.camera.show('TL1:EMP-20250106-0001');
     await settle(t.db);
     expect(t.state.busy).toBe(false);
-    expect(await t.passages()).toHaveLength(1);
+    expect(await t.passages()).toHaveLength(2);
+  });
+
+  it('closes a sheet on a tap, and stops its timer', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show(AWA);
+    await t.settled();
+    expect(t.timers.pending).toBe(1);
+    t.controller.closeSheet();
+    expect(t.state.result).toBeNull();
+    expect(t.timers.pending).toBe(0);
+  });
+
+  it('refuses a badge read again within the window, from the database, and writes nothing', async () => {
+    const t = await scannerScreen();
+    await t.controller.resume();
+    t.camera.show(AWA);
+    await t.settled();
+    // Out of the camera's sight long enough to be forgotten by it, but passed 30 s ago.
+    t.clock.advance(30 * SECOND);
+    t.camera.show(ALI);
+    await t.settled();
+    t.camera.show(AWA);
+    await t.settled();
+    expect(t.message()).toEqual({ kind: 'error', text: 'Déjà enregistré il y a 30 s' });
+    // Ali's sheet does not stand beside Awa's refusal.
+    expect(t.state).toMatchObject({ busy: false, result: null });
+    expect(t.signal.played).toEqual(['entry', 'entry', 'refusal']);
+    expect(await t.passages()).toHaveLength(2);
+    expect(await t.operations()).toHaveLength(2);
+    expect(
+      await t.db.select("SELECT action FROM audit_logs WHERE action LIKE 'EMPLOYEE_%'"),
+    ).toEqual([{ action: 'EMPLOYEE_ENTRY' }, { action: 'EMPLOYEE_ENTRY' }]);
+
+    // The administrator's window is read at each scan: switched off, the exit goes through.
+    await addUser(t.db, 'chef', 'chef-de-poste-42', { role: UserRole.admin });
+    await t.registry.get(session).signOut();
+    await t.registry.get(session).signIn('chef', 'chef-de-poste-42');
+    await t.registry.get(appSettings).setRepeatScanSeconds(0);
+    t.clock.advance(6 * SECOND);
+    t.camera.show(AWA);
+    await t.settled();
+    expect(t.state.result).toMatchObject({ direction: 'exit', name: 'KABORÉ Awa' });
+    expect(t.signal.played).toEqual(['entry', 'entry', 'refusal', 'exit']);
+  });
+
+  it('takes a code typed by a hand-held reader as a camera read', async () => {
+    const t = await scannerScreen({ camera: null });
+    await t.controller.keyboardRead(AWA);
+    expect(t.state.result).toMatchObject({ direction: 'entry', name: 'KABORÉ Awa' });
+    await t.controller.keyboardRead(ALI);
+    expect(t.state.result).toMatchObject({ direction: 'entry', name: 'OUÉDRAOGO Ali' });
+    expect(await t.passages()).toEqual([
+      expect.objectContaining({ employee_id: t.awa.localId, source: 'QR', agent_id: t.agentId }),
+      expect.objectContaining({ employee_id: t.ali.localId, source: 'QR', agent_id: t.agentId }),
+    ]);
+    // Read again at once: the window holds it as for the camera.
+    t.clock.advance(10 * SECOND);
+    await t.controller.keyboardRead(AWA);
+    expect(t.message()).toEqual({ kind: 'error', text: 'Déjà enregistré il y a 10 s' });
+    await t.controller.keyboardRead('WIFI:S:Accueil;;');
+    expect(t.message()).toEqual({ kind: 'error', text: UNREADABLE });
+    expect(t.signal.played).toEqual(['entry', 'entry', 'refusal', 'refusal']);
+    // While the agent types a matricule by hand, a reader's code does not slip in.
+    const entry = t.controller.manualEntry();
+    await t.controller.keyboardRead('TL1:EMP-20250106-0001');
+    expect(await t.passages()).toHaveLength(2);
+    t.controller.cancelManual();
+    await entry;
   });
 
   it('records the exit of a matricule typed in lower case with blanks', async () => {
@@ -205,6 +329,7 @@ describe('scanner screen: registrations', () => {
       t.camera.show(text);
       await t.settled();
       expect(t.message()).toEqual({ kind, text: msg });
+      expect(t.signal.played).toEqual(['refusal']);
       expect(t.state).toMatchObject({ busy: false, result: null, camera: 'running' });
       expect(await t.passages()).toEqual([]);
       expect(await t.operations()).toEqual([]);
@@ -461,10 +586,20 @@ describe('scanner screen: a code just registered', () => {
       ['Entrée KABORÉ Awa'],
     ],
     [
+      // Forgotten by the camera, but refused as read again too soon after the entry.
       'out of view for a few seconds with the camera running',
       [
         ['see', AWA],
         ['run', 5 * SECOND],
+        ['see', AWA],
+      ],
+      ['Entrée KABORÉ Awa'],
+    ],
+    [
+      'out of view for two minutes with the camera running',
+      [
+        ['see', AWA],
+        ['run', 120 * SECOND],
         ['see', AWA],
       ],
       ['Entrée KABORÉ Awa', 'Sortie KABORÉ Awa'],
@@ -542,19 +677,19 @@ describe('scanner screen: a code just registered', () => {
     );
   });
 
-  it('a badge seen while a sheet is open is registered when seen again after it closes', async () => {
+  it('a badge seen while a sheet is open is registered at once, and not again after it closes', async () => {
     const t = await scannerScreen();
     await t.controller.resume();
     t.camera.show(AWA);
     await t.settled();
     t.camera.show(ALI);
-    await settle(t.db);
-    expect(t.state.result?.name).toBe('KABORÉ Awa');
-    t.controller.closeSheet();
-    await t.settled();
-    t.camera.show(ALI);
     await t.settled();
     expect(t.state.result?.name).toBe('OUÉDRAOGO Ali');
+    t.timers.advance(3 * SECOND);
+    t.camera.show(ALI);
+    await settle(t.db);
+    expect(t.state.result).toBeNull();
+    expect(await t.passages()).toHaveLength(2);
   });
 
   it('an unreadable code in view is reported once, and again only after it was out of view', async () => {

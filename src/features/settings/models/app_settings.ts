@@ -1,3 +1,5 @@
+import { DEFAULT_REPEAT_SCAN_SECONDS } from '../../../core/storage/app_preferences';
+
 /** Where synchronisation goes and whether it starts by itself. */
 export class AppSettings {
   constructor(
@@ -11,6 +13,8 @@ export class AppSettings {
     readonly endOfDay: number | null = null,
     /** Days the photos of closed visits are kept; none: kept for good. */
     readonly photoRetentionDays: number | null = null,
+    /** The gate refuses a badge read again this many seconds after its last passage; 0: never. */
+    readonly repeatScanSeconds: number = DEFAULT_REPEAT_SCAN_SECONDS,
   ) {}
 
   get hasServer(): boolean {
@@ -24,6 +28,7 @@ export class AppSettings {
       demoMode?: boolean;
       endOfDay?: number | null;
       photoRetentionDays?: number | null;
+      repeatScanSeconds?: number;
     } = {},
   ): AppSettings {
     return new AppSettings(
@@ -34,6 +39,7 @@ export class AppSettings {
       changes.photoRetentionDays === undefined
         ? this.photoRetentionDays
         : changes.photoRetentionDays,
+      changes.repeatScanSeconds ?? this.repeatScanSeconds,
     );
   }
 }

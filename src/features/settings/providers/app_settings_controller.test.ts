@@ -113,6 +113,7 @@ describe('AppSettingsController', () => {
       ['setDemoMode', (c: AppSettingsController) => c.setDemoMode(false)],
       ['setEndOfDay', (c: AppSettingsController) => c.setEndOfDay(20 * 60)],
       ['setPhotoRetentionDays', (c: AppSettingsController) => c.setPhotoRetentionDays(90)],
+      ['setRepeatScanSeconds', (c: AppSettingsController) => c.setRepeatScanSeconds(30)],
     ])(`%s is ${allowed ? 'allowed' : 'refused'}`, async (_name, change) => {
       const { controller, store, seen } = await setup(user);
       if (allowed) {
@@ -135,6 +136,26 @@ describe('AppSettingsController', () => {
       await controller.setAutoSync(false);
       expect(controller.value.autoSync).toBe(false);
     });
+  });
+
+  it('keeps the repeat window of the gate, two minutes until an administrator sets another', async () => {
+    const { controller, preferences, store } = await setup(admin);
+    expect(controller.value.repeatScanSeconds).toBe(120);
+    await controller.setRepeatScanSeconds(30);
+    expect(controller.value.repeatScanSeconds).toBe(30);
+    expect(store.values.get(PreferenceKeys.repeatScanSeconds)).toBe(30);
+    await controller.setRepeatScanSeconds(0);
+    // A restart reads it back, 0 (no window) included; a value that is not a number is ignored.
+    const again = await AppPreferences.load(store);
+    expect(new AppSettingsController(again, () => admin).value.repeatScanSeconds).toBe(0);
+    await expect(controller.setRepeatScanSeconds(-5)).rejects.toMatchObject({
+      code: 'invalid_setting',
+    });
+    expect(preferences.repeatScanSeconds).toBe(0);
+    const odd = await AppPreferences.load(
+      new MemoryPreferenceStore({ [PreferenceKeys.repeatScanSeconds]: 'deux minutes' }),
+    );
+    expect(odd.repeatScanSeconds).toBe(120);
   });
 
   it('setAutoSync is refused with nobody signed in, and nothing is stored', async () => {

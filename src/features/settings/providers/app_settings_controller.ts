@@ -40,6 +40,7 @@ export class AppSettingsController implements StateHolder<AppSettings> {
         _preferences.autoSync,
         _preferences.endOfDay,
         _preferences.photoRetentionDays,
+        _preferences.repeatScanSeconds,
       ),
     );
     this.value$ = this._value.asObservable();
@@ -85,6 +86,16 @@ export class AppSettingsController implements StateHolder<AppSettings> {
     }
     await this._preferences.setPhotoRetentionDays(days);
     this._value.next(this.value.copyWith({ photoRetentionDays: days }));
+  }
+
+  /** How long the gate refuses a badge read again: a rule of the site, for administrators. */
+  async setRepeatScanSeconds(seconds: number): Promise<void> {
+    this._requireAdministrator();
+    if (!Number.isFinite(seconds) || seconds < 0) {
+      throw new BusinessRuleException(invalidSettingMessage, 'invalid_setting');
+    }
+    await this._preferences.setRepeatScanSeconds(seconds);
+    this._value.next(this.value.copyWith({ repeatScanSeconds: Math.floor(seconds) }));
   }
 
   // The server address and the demonstration mode decide where the data goes: an agent's

@@ -50,6 +50,7 @@ export interface SettingsPort {
   setDemoMode(flag: boolean): Promise<void>;
   setEndOfDay(minutes: number | null): Promise<void>;
   setPhotoRetentionDays(days: number | null): Promise<void>;
+  setRepeatScanSeconds(seconds: number): Promise<void>;
 }
 
 /** A choice of a settings list: its value as the list holds it, and its label. */
@@ -82,6 +83,17 @@ export function choiceOf(value: number | null): string {
 function _fromChoice(choice: string): number | null {
   return choice === _OFF ? null : Number(choice);
 }
+
+/** The choices of the gate's repeat window, in seconds. */
+export const repeatScanChoices: readonly { readonly title: string; readonly value: number }[] =
+  Object.freeze([
+    { title: 'Jamais (chaque lecture compte)', value: 0 },
+    { title: '30 secondes', value: 30 },
+    { title: '1 minute', value: 60 },
+    { title: '2 minutes', value: 120 },
+    { title: '5 minutes', value: 300 },
+    { title: '10 minutes', value: 600 },
+  ]);
 
 export interface SettingsLogicDeps {
   readonly settings: SettingsPort;
@@ -163,6 +175,10 @@ export class SettingsLogic {
 
   async setPhotoRetention(choice: string): Promise<void> {
     await this._deps.settings.setPhotoRetentionDays(_fromChoice(choice)).catch(this._fail);
+  }
+
+  async setRepeatScanSeconds(seconds: number): Promise<void> {
+    await this._deps.settings.setRepeatScanSeconds(seconds).catch(this._fail);
   }
 
   async signOut(): Promise<void> {
