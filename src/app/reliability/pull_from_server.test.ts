@@ -159,7 +159,16 @@ describe('two devices that made the same matricule before they were enrolled', (
     const code = await second.db.employeeDao.deviceCode();
     const renumbered = (await second.db.employeeDao.findById(mine.localId))!.matricule;
     expect(renumbered).toBe(`${theirs.matricule.slice(0, 12)}-${code}001`);
-    expect(await secondApp.get(syncManager).syncNow(true)).toMatchObject({ sent: 1, failed: 0 });
+    // It leaves by itself, with its new matricule.
+    await expect
+      .poll(
+        () =>
+          second.db.selectNumber(
+            'SELECT COUNT(*) FROM "sync_operations" WHERE "status" = \'DONE\'',
+          ),
+        { timeout: 5_000 },
+      )
+      .toBe(1);
 
     await firstApp.get(pullManager).pullNow();
     for (const db of [first.db, second.db]) {

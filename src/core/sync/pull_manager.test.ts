@@ -583,7 +583,8 @@ describe('enrolment and the device’s matricules', () => {
         const [local] = await made(db, 1);
         expect(local).toBe('EMP-20270101-0001');
         await db.execute(
-          'UPDATE "sync_operations" SET "status" = ?, "attempts" = 1, "last_error" = ?',
+          'UPDATE "sync_operations" SET "status" = ?, "attempts" = 1, "last_error" = ?, ' +
+            '"last_attempt_at" = 1798783200',
           [c.status, c.lastError],
         );
         const theirs = anEmployee({ ...employee, matricule: local });
@@ -596,7 +597,7 @@ describe('enrolment and the device’s matricules', () => {
           [theirs.localId],
         );
         const operations = await db.select(
-          'SELECT "status", "attempts", "payload" FROM "sync_operations"',
+          'SELECT "status", "attempts", "last_attempt_at", "last_error", "payload" FROM "sync_operations"',
         );
         if (c.yields) {
           expect((await db.employeeDao.findById(theirs.localId))?.matricule).toBe(local);
@@ -608,7 +609,10 @@ describe('enrolment and the device’s matricules', () => {
           expect(operations).toEqual([
             {
               status: 'PENDING',
+              // Refused for its matricule: as never tried, so no retry delay holds it back.
               attempts: c.status === 'FAILED' ? 0 : 1,
+              last_attempt_at: c.status === 'FAILED' ? null : 1798783200,
+              last_error: null,
               payload: expect.any(String),
             },
           ]);
@@ -641,7 +645,13 @@ describe('enrolment and the device’s matricules', () => {
             ),
           );
           expect(operations).toEqual([
-            { status: 'DONE', attempts: 1, payload: expect.any(String) },
+            {
+              status: 'DONE',
+              attempts: 1,
+              last_attempt_at: 1798783200,
+              last_error: null,
+              payload: expect.any(String),
+            },
           ]);
         }
       },

@@ -18,6 +18,7 @@ export class SendSoon {
   private _subscription: Subscription | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastCount: number | null = null;
+  private _lastFailed = 0;
   private _wanted = false;
 
   constructor(
@@ -47,13 +48,21 @@ export class SendSoon {
   }
 
   private _follow(sync: SyncState, pull: PullState): void {
-    const grew = this._lastCount !== null && sync.pendingCount > this._lastCount;
+    // New work, or work that failed and may go again (a refused employee given a new matricule).
+    const grew =
+      this._lastCount !== null &&
+      (sync.pendingCount > this._lastCount ||
+        (sync.failedCount < this._lastFailed && sync.pendingCount >= this._lastCount));
     this._lastCount = sync.pendingCount;
+    this._lastFailed = sync.failedCount;
     if (grew) this._wanted = true;
-    if (!pull.available || !this._preferences.autoSync || !sync.isOnline) {
+    // Offline, the network's return starts a run; with automatic sync off, the user does.
+    if (!this._preferences.autoSync || !sync.isOnline) {
       this._wanted = false;
       return;
     }
+    // Kept while the first pull has not yet said the server has the feed.
+    if (!pull.available) return;
     if (!this._wanted || sync.phase === SyncPhase.syncing || this._timer !== null) return;
     this._timer = setTimeout(() => {
       this._timer = null;

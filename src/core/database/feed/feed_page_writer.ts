@@ -347,18 +347,23 @@ async function _matriculeFreed(tx: DaoHost, change: FeedChange): Promise<boolean
       id,
     ]),
   );
+  // Refused for the matricule: sent again as never tried, since the new one was not.
+  const refused = '"status" = ? AND "last_error" = ?';
+  const refusedParams = [SyncOperationStatus.failed.value, matriculeTakenMessage];
   await tx.dispatch(() =>
     tx.execute(
       'UPDATE "sync_operations" SET "payload" = json_set("payload", \'$.matricule\', ?), ' +
-        '"attempts" = CASE WHEN "status" = ? AND "last_error" = ? THEN 0 ELSE "attempts" END, ' +
-        '"status" = CASE WHEN "status" = ? AND "last_error" = ? THEN ? ELSE "status" END ' +
+        `"attempts" = CASE WHEN ${refused} THEN 0 ELSE "attempts" END, ` +
+        `"last_attempt_at" = CASE WHEN ${refused} THEN NULL ELSE "last_attempt_at" END, ` +
+        `"last_error" = CASE WHEN ${refused} THEN NULL ELSE "last_error" END, ` +
+        `"status" = CASE WHEN ${refused} THEN ? ELSE "status" END ` +
         'WHERE "entity_id" = ? AND "status" <> ?',
       [
         renumbered,
-        SyncOperationStatus.failed.value,
-        matriculeTakenMessage,
-        SyncOperationStatus.failed.value,
-        matriculeTakenMessage,
+        ...refusedParams,
+        ...refusedParams,
+        ...refusedParams,
+        ...refusedParams,
         SyncOperationStatus.pending.value,
         id,
         SyncOperationStatus.done.value,
