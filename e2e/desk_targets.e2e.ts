@@ -139,8 +139,9 @@ describe.each(VIEWPORTS)('the desk’s targets at $width × $height', ({ width, 
     await waitForPath(page, '/visitors');
   });
 
-  it('gives the visitor list’s filter chips and card action 44 × 44, the message off the floating button', async () => {
+  it('gives the visitor list’s chips and card action 44 × 44, the message off the floating button', async () => {
     await expectTargets(page.getByRole('radio'), 'filtres', 4);
+    await expectTargets(page.locator('.sync-status-chip'), 'puce de synchronisation', 1);
     await expectTargets(page.getByRole('button', { name: /^Nouvelle visite/ }), 'action', 1);
     await expectMessageBeside(page, 'Sortie enregistrée à', [
       page.getByRole('button', { name: 'Nouveau', exact: true }),
