@@ -39,6 +39,8 @@ const TABLES = [
   'photos_elsewhere',
   // Visits and passages closed at the end of the day, and how.
   'closing_marks',
+  // Document photos removed once their keeping time was over.
+  'photo_removals',
 ];
 
 describe('the installed app', () => {

@@ -169,6 +169,7 @@ describe('schema on a fresh file', () => {
       'watch_list',
       'photos_elsewhere',
       'closing_marks',
+      'photo_removals',
     ]);
     // Every table beyond the eight is declared by its derived table, or it would notify.
     expect(tables.slice(allTables.length).map((t) => t.name)).toEqual(

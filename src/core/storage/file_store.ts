@@ -19,6 +19,8 @@ export interface FileStore {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The file's content; `MissingFileError` when there is none. */
   readFile(path: string): Promise<Blob>;
+  /** Removes the file; false when there was none. */
+  deleteFile(path: string): Promise<boolean>;
 }
 
 /** The origin private file system; paths are absolute, "/" being its root. */
@@ -55,6 +57,18 @@ export class OpfsFileStore implements FileStore {
       return await (await dir.getFileHandle(name)).getFile();
     } catch (error) {
       if (isNotFound(error)) throw new MissingFileError(path);
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    const { parts, name } = splitPath(path);
+    try {
+      const dir = await this._directory(parts, false);
+      await dir.removeEntry(name);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
       throw error;
     }
   }

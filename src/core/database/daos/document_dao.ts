@@ -8,7 +8,10 @@ import {
   IdentityDocumentRowMapper,
 } from '../mappers/identity_document_mapper';
 import { identityDocuments } from '../tables/tables';
+import { storedSeconds } from '../row_codec';
 import { photosElsewhereTable } from '../derived/feed_state';
+import { photoRemovalsTable } from '../derived/photo_removals';
+import { auditLogs } from '../tables/tables';
 
 const OF_VISITOR_NEWEST_FIRST = 'WHERE "visitor_id" = ? ORDER BY "created_at" DESC';
 
@@ -47,6 +50,45 @@ export class DocumentDao extends SyncedRowDao {
         ),
       )
       .pipe(map((rows) => new Set(rows.map((r) => String(r['id'])))));
+  }
+
+  /**
+   * The ids of a visitor's documents whose photo was removed once its keeping time was over.
+   * A removal writes its journal entry with its mark, so the journal's changes bring it.
+   */
+  watchPhotosRemoved(visitorId: string): Observable<ReadonlySet<string>> {
+    return this._db.database
+      .watch([identityDocuments, auditLogs], (d) =>
+        d.select(
+          `SELECT r."id" FROM "${photoRemovalsTable}" r ` +
+            'JOIN "identity_documents" d ON d."id" = r."id" WHERE d."visitor_id" = ?',
+          [visitorId],
+        ),
+      )
+      .pipe(map((rows) => new Set(rows.map((r) => String(r['id'])))));
+  }
+
+  /**
+   * Documents with a photo still on the device whose visits are all closed, the last one
+   * before `closedBefore`. A document no visit used is left alone.
+   */
+  async photosPastKeeping(
+    closedBefore: Date,
+    onlyId?: string,
+  ): Promise<{ id: string; imagePath: string }[]> {
+    const rows = await this._db.select(
+      'SELECT d."id", d."image_path" FROM "identity_documents" d ' +
+        `WHERE d."image_path" IS NOT NULL AND d."image_path" <> '' ` +
+        (onlyId === undefined ? '' : 'AND d."id" = ? ') +
+        `AND NOT EXISTS (SELECT 1 FROM "${photoRemovalsTable}" r WHERE r."id" = d."id") ` +
+        'AND EXISTS (SELECT 1 FROM "visits" v WHERE v."document_id" = d."id") ' +
+        'AND NOT EXISTS (SELECT 1 FROM "visits" v WHERE v."document_id" = d."id" ' +
+        `AND (v."exit_at" IS NULL OR v."status" <> 'COMPLETED')) ` +
+        'AND (SELECT MAX(v."exit_at") FROM "visits" v WHERE v."document_id" = d."id") < ? ' +
+        'ORDER BY d."id"',
+      onlyId === undefined ? [storedSeconds(closedBefore)] : [onlyId, storedSeconds(closedBefore)],
+    );
+    return rows.map((r) => ({ id: String(r['id']), imagePath: String(r['image_path']) }));
   }
 
   /** COUNT(*) equals the count of `id` (never NULL) and SQLite answers it without a scan. */

@@ -1,5 +1,6 @@
 import type { DerivedTable } from './derived_table';
 import { closingMarks } from './closing_marks';
+import { photoRemovals } from './photo_removals';
 import { demonstrationRecords } from './demonstration_records';
 import {
   deviceEnrolment,
@@ -26,6 +27,7 @@ export const derivedTables: readonly DerivedTable[] = [
   watchListTable,
   photosElsewhere,
   closingMarks,
+  photoRemovals,
 ];
 
 const _derivedNames: ReadonlySet<string> = new Set(derivedTables.flatMap((d) => d.tables));

@@ -53,6 +53,13 @@ export const visitorDocuments = family((id: string) =>
 );
 
 /** The visitor's documents whose photo stays on the device that took it. */
+/** The ids of a visitor's documents whose photo was removed at the end of its keeping time. */
+export const visitorPhotosRemoved = family((id: string) =>
+  streamEntry(`visitorPhotosRemoved:${id}`, (r) =>
+    r.watch(appDatabase).documentDao.watchPhotosRemoved(id),
+  ),
+);
+
 export const visitorPhotosElsewhere = family((id: string) =>
   streamEntry(`visitorPhotosElsewhere:${id}`, (r) =>
     r.watch(appDatabase).documentDao.watchPhotosElsewhere(id),
