@@ -112,4 +112,34 @@ describe('keeping document photos for a set time', () => {
     expect(await t.retention.removeExpired(365)).toBe(1);
     expect(await removed(t.db)).toEqual(['d1']);
   });
+
+  it('keeps the photo of a document whose visit opened while the run went on', async () => {
+    const t = await setup(d(2027, 1, 1, 9), [d(2026, 1, 1)]);
+    const second = aDocument({ localId: 'd2', visitorLocalId: 'v1', imagePath: `${t.photo}.2` });
+    writeFileSync(second.imagePath!, 'jpeg');
+    await t.db.documentDao.upsert(second);
+    await t.db.visitDao.upsert(
+      aVisit({
+        localId: 'old-2',
+        visitorLocalId: 'v1',
+        documentLocalId: 'd2',
+        exitAt: d(2026, 1, 1),
+        status: VisitStatus.completed,
+      }),
+    );
+    // While the first photo is being removed, the desk opens a visit with the second document.
+    const files = new (class extends NodeFileStore {
+      override async deleteFile(path: string): Promise<boolean> {
+        if (path === t.photo) {
+          await t.db.visitDao.upsert(
+            aVisit({ localId: 'new-2', visitorLocalId: 'v1', documentLocalId: 'd2' }),
+          );
+        }
+        return super.deleteFile(path);
+      }
+    })('/');
+    expect(await new PhotoRetention(t.db, files, t.clock).removeExpired(30)).toBe(1);
+    expect(await removed(t.db)).toEqual(['d1']);
+    expect(existsSync(second.imagePath!)).toBe(true);
+  });
 });
