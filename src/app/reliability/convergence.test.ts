@@ -424,6 +424,7 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
       if (row?.['image_path'] !== path) problems.push(`${label}: photo ${key} perdue`);
     }
     add(world.storage, figures);
+    console.info(`${label}: ${summary(figures)}`);
     expect(problems, `${label} (${figures.settleRounds} tours)`).toEqual([]);
     expect(figures.settleRounds, label).toBeLessThan(Infinity);
   } finally {
@@ -511,14 +512,17 @@ describe('devices of one organisation converge through the reference server', ()
   );
 });
 
-afterAll(() => {
-  const lines = [...totals].map(
-    ([storage, t]) =>
-      `  ${storage}: ${t.runs} run(s), ${t.devices} devices, ${t.operations} operations ` +
-      `(${t.refused} refused by the app), ${t.crashes} device crashes, ${t.serverKills} server ` +
-      `processes killed, ${t.records} records on the ` +
-      `server, ${t.compared} records compared, ${t.lost} lost, ${t.doubled} doubled, ` +
-      `${t.different} different; settled in at most ${t.settleRounds} round(s)`,
+function summary(t: Figures): string {
+  return (
+    `${t.runs} run(s), ${t.devices} devices, ${t.operations} operations ` +
+    `(${t.refused} refused by the app), ${t.crashes} device crashes, ${t.serverKills} server ` +
+    `processes killed, ${t.records} records on the server, ${t.compared} records compared, ` +
+    `${t.lost} lost, ${t.doubled} doubled, ${t.different} different; settled in at most ` +
+    `${t.settleRounds} round(s)`
   );
+}
+
+afterAll(() => {
+  const lines = [...totals].map(([storage, t]) => `  ${storage}: ${summary(t)}`);
   console.info(`Convergence (seed ${SEED}, ${STEPS} steps per device):\n${lines.join('\n')}`);
 });

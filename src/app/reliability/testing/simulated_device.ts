@@ -63,8 +63,10 @@ export class SimulatedDevice {
     await this._open(image);
   }
 
+  /** Stops the device for good and frees its database. */
   dispose(): void {
     this._registry.dispose();
+    this._driver.close();
   }
 
   private async _open(image?: Uint8Array): Promise<void> {

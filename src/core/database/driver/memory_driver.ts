@@ -65,6 +65,13 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     return new Blob(this._connection.snapshot() as BlobPart[], { type: sqliteMediaType });
   }
 
+  /** Frees the engine's memory; the driver cannot be used again. */
+  close(): void {
+    this._connection = null;
+    this._db?.close();
+    this._db = null;
+  }
+
   /** The database file's bytes as they stand. */
   exportImage(): Uint8Array {
     if (!this._db || !this._sqlite)

@@ -47,6 +47,14 @@ export class CrashableDriver implements DatabaseDriver {
     } catch {
       // no transaction was open
     }
-    return this._inner.exportImage();
+    const image = this._inner.exportImage();
+    this._inner.close();
+    return image;
+  }
+
+  /** Ends the process and frees its memory, for a test that runs many of them. */
+  close(): void {
+    this._dead = true;
+    this._inner.close();
   }
 }
