@@ -464,6 +464,7 @@ describe('devices of one organisation converge through the reference server', ()
           clock: new FixedClock(new Date(2027, 0, 1, 7, 0, 0)),
         };
         for (let run = 0; run < RUNS; run++) await converge(world, SEED + run, 4);
+        console.info(`${world.storage}, faults of the proxy: ${JSON.stringify(proxy.counts)}`);
       } finally {
         await proxy.close();
         await server.close();
@@ -501,6 +502,7 @@ describe('devices of one organisation converge through the reference server', ()
           clock: new FixedClock(new Date(2027, 0, 1, 7, 0, 0)),
         };
         for (let run = 0; run < RUNS; run++) await converge(world, SEED + run, 5);
+        console.info(`${world.storage}, faults of the proxy: ${JSON.stringify(proxy.counts)}`);
       } finally {
         await proxy?.close();
         for (const server of servers) await server.close();
