@@ -7,6 +7,7 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { insertDemoData, openApp, query, signInToDashboard, waitForPath } from '../e2e/support/app';
 import { fakeCamera } from '../e2e/support/fake_camera';
+import { closeSheet } from '../e2e/support/scanner';
 import { recordResults } from './lib/results';
 import { summarize } from './lib/stats';
 
@@ -16,6 +17,8 @@ const TARGET_MS = 300;
 /** Marks the first frame each camera start presents and the first paint of the result sheet. */
 async function instrument(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    // The rounds alternate entry and exit of one badge seconds apart: no repeat window.
+    localStorage.setItem('tl.settings.repeat_scan_seconds', '0');
     const marks: { frame?: number; sheet?: number } = {};
     (globalThis as Record<string, unknown>).__latency = marks;
     document.addEventListener(
@@ -38,6 +41,8 @@ async function instrument(page: Page): Promise<void> {
   });
 }
 
+// The rows are read through the test build's diagnostics.
+process.env.VITE_TAVREL_DIAGNOSTICS = '1';
 await build({
   configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
   logLevel: 'warn',
@@ -82,8 +87,8 @@ try {
     );
     const direction = await page.locator('.scan-result-sheet .status-chip').innerText();
     if (round >= 0) samples.push({ ms: marks.sheet - marks.frame, direction: direction.trim() });
-    await page.getByRole('button', { name: 'Scanner un autre badge' }).click();
-    await page.locator('.scan-result-sheet .sheet').waitFor({ state: 'detached' });
+    // The sheet also closes by itself after a few seconds.
+    await closeSheet(page);
   }
 } finally {
   await app.close();

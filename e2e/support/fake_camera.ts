@@ -7,7 +7,11 @@ import QRCode from 'qrcode';
 export const FRAME = { width: 1280, height: 720 } as const;
 
 /** One 4:2:0 frame of Chromium's fake camera (Y4M, full range) from its grey levels. */
-export function y4mFrame(luma: Uint8Array, width: number = FRAME.width, height = FRAME.height) {
+export function y4mFrame(
+  luma: Uint8Array,
+  width: number = FRAME.width,
+  height: number = FRAME.height,
+) {
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const header = `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`;
   return Buffer.concat([Buffer.from(header, 'ascii'), luma, chroma]);
@@ -19,7 +23,11 @@ export function y4mFrame(luma: Uint8Array, width: number = FRAME.width, height =
  */
 export function qrFrameLuma(
   text: string | null,
-  { width = FRAME.width, height = FRAME.height, side = 280 } = {},
+  {
+    width = FRAME.width,
+    height = FRAME.height,
+    side = 280,
+  }: { width?: number; height?: number; side?: number } = {},
 ): Uint8Array {
   const luma = new Uint8Array(width * height).fill(255);
   if (text === null) return luma;
