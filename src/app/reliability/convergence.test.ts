@@ -57,6 +57,8 @@ interface Figures {
   refused: number;
   crashes: number;
   serverKills: number;
+  /** Employees on the server whose matricule carries no device code. */
+  plainMatricules: number;
   records: number;
   compared: number;
   lost: number;
@@ -93,9 +95,11 @@ async function work(
   random: () => number,
   figures: Figures,
   photos: Map<string, string>,
+  /** Steps it works at first offline and cut off, before it was ever enrolled. */
+  awayAtFirst = 0,
 ): Promise<void> {
-  let offlineFor = 0;
-  let cutFor = 0;
+  let offlineFor = awayAtFirst;
+  let cutFor = awayAtFirst;
   const ids = async (sql: string) =>
     (await device.db.select(sql)).map((r) => String(Object.values(r)[0]));
   const someEmployee = async () => {
@@ -340,6 +344,7 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
     refused: 0,
     crashes: 0,
     serverKills: 0,
+    plainMatricules: 0,
     records: 0,
     compared: 0,
     lost: 0,
@@ -354,28 +359,33 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
   if (world.clock.now().getTime() < morning) world.clock.set(new Date(morning));
   const devices: SimulatedDevice[] = [];
   const clocks: Clock[] = [];
+  // Some devices are set up away from the network: until their first pull they are not
+  // enrolled and make matricules without a device code, which two of them may both make.
+  const away = between(random, 0, 2);
   for (let i = 0; i < deviceCount; i++) {
     const url = await world.servers[0].newDevice(`Poste ${seed}-${i + 1}`);
     // Each device's clock is a little ahead of or behind the others.
     const skew = between(random, -60, 60) * 1000;
     const clock: Clock = { now: () => new Date(world.clock.now().getTime() + skew) };
     clocks.push(clock);
-    devices.push(await SimulatedDevice.boot(`poste ${i + 1}`, world.proxy.addressOf(url), clock));
+    const address = world.proxy.addressOf(url);
+    if (i < away) world.proxy.partition(address, true);
+    devices.push(await SimulatedDevice.boot(`poste ${i + 1}`, address, clock, i >= away));
   }
   try {
-    // Enrolled first, as a device set up on the network: its matricules carry its code.
+    // The others are enrolled first, as devices set up on the network.
     await Promise.all(devices.map((d) => d.registry.get(pullManager).pullNow()));
-    for (const device of devices) {
-      expect(await device.db.employeeDao.deviceCode(), `${label}: ${device.name}`).toMatch(
-        /^[A-HJ-NP-Z2-9]{2}$/,
-      );
+    for (const [i, device] of devices.entries()) {
+      const code = await device.db.employeeDao.deviceCode();
+      if (i < away) expect(code, `${label}: ${device.name}`).toBeNull();
+      else expect(code, `${label}: ${device.name}`).toMatch(/^[A-HJ-NP-Z2-9]{2}$/);
     }
     world.proxy.rates = FAULTS;
     const seeds = devices.map(() => Math.floor(random() * 2 ** 32));
     const photos = new Map<string, string>();
     const working = Promise.all(
       devices.map((device, i) =>
-        work(world, device, clocks[i], seededRandom(seeds[i]), figures, photos),
+        work(world, device, clocks[i], seededRandom(seeds[i]), figures, photos, i < away ? 12 : 0),
       ),
     );
     // Meanwhile a server process may be killed and started again.
@@ -386,6 +396,9 @@ async function converge(world: World, seed: number, deviceCount: number): Promis
 
     const { records: server } = await serverRecords(world.observer);
     figures.records = server.size;
+    figures.plainMatricules = [...server]
+      .filter(([key]) => key.startsWith('employee:'))
+      .filter(([, e]) => /^EMP-\d{8}-\d{4}$/.test(String(e['matricule']))).length;
     const problems: string[] = [];
     const note = (what: string, items: readonly string[]) => {
       if (items.length > 0) problems.push(`${what}: ${items.slice(0, 5).join('; ')}`);
@@ -518,7 +531,8 @@ function summary(t: Figures): string {
   return (
     `${t.runs} run(s), ${t.devices} devices, ${t.operations} operations ` +
     `(${t.refused} refused by the app), ${t.crashes} device crashes, ${t.serverKills} server ` +
-    `processes killed, ${t.records} records on the server, ${t.compared} records compared, ` +
+    `processes killed, ${t.plainMatricules} matricules without a device code, ` +
+    `${t.records} records on the server, ${t.compared} records compared, ` +
     `${t.lost} lost, ${t.doubled} doubled, ${t.different} different; settled in at most ` +
     `${t.settleRounds} round(s)`
   );

@@ -14,10 +14,10 @@ import type { Clock } from '../../../core/utils/clock';
  * starts again on the file it left.
  */
 export class SimulatedDevice {
-  readonly monitor = new ScriptedConnectivityMonitor(['wifi']);
+  readonly monitor: ScriptedConnectivityMonitor;
   readonly store: MemoryPreferenceStore;
   crashes = 0;
-  private _online = true;
+  private _online: boolean;
   private _driver!: CrashableDriver;
   private _db!: AppDatabase;
   private _registry!: Registry;
@@ -27,12 +27,21 @@ export class SimulatedDevice {
     /** The address it sends to. */
     readonly address: string,
     private readonly _clock: Clock,
+    online: boolean,
   ) {
     this.store = serverSettings(address);
+    this._online = online;
+    this.monitor = new ScriptedConnectivityMonitor([online ? 'wifi' : 'none']);
   }
 
-  static async boot(name: string, address: string, clock: Clock): Promise<SimulatedDevice> {
-    const device = new SimulatedDevice(name, address, clock);
+  /** A device started (offline when `online` is false, as one set up away from the network). */
+  static async boot(
+    name: string,
+    address: string,
+    clock: Clock,
+    online = true,
+  ): Promise<SimulatedDevice> {
+    const device = new SimulatedDevice(name, address, clock, online);
     await device._open();
     return device;
   }
