@@ -20,15 +20,17 @@ export async function dismissMessage(page: Page): Promise<void> {
 export async function resultSheet(page: Page, chip: 'Entrée' | 'Sortie') {
   const sheet = page.locator('.scan-result-sheet .sheet');
   await sheet.locator('.status-chip', { hasText: chip }).waitFor({ timeout: 15_000 });
-  const rows: Record<string, string> = {};
-  for (const row of await sheet.locator('.detail-row').all()) {
-    rows[await row.locator('.label').innerText()] = await row.locator('.value').innerText();
-  }
-  return {
-    caption: await sheet.locator('.caption').innerText(),
-    name: await sheet.locator('.name').innerText(),
-    rows,
-  };
+  // Read in one go: the sheet closes by itself a few seconds on, sooner than a slow machine
+  // reads it line by line.
+  return sheet.evaluate((root) => {
+    const text = (selector: string, from: Element = root) =>
+      (from.querySelector(selector) as HTMLElement | null)?.innerText ?? '';
+    const rows: Record<string, string> = {};
+    for (const row of root.querySelectorAll('.detail-row')) {
+      rows[text('.label', row)] = text('.value', row);
+    }
+    return { caption: text('.caption'), name: text('.name'), rows };
+  });
 }
 
 /**
