@@ -43,6 +43,11 @@ export class VisitorDao extends SyncedRowDao {
     });
   }
 
+  /** The visitor's row alone, for a writer that fills the list's index itself. */
+  async writeRow(visitor: Visitor): Promise<void> {
+    await this._db.upsert(visitors, VisitorModelMapper.toCompanion(visitor));
+  }
+
   async getAll(): Promise<Visitor[]> {
     const rows = await this._db.selectRows(visitors, LATEST_UPDATE_FIRST);
     return rows.map(VisitorRowMapper.toModel);

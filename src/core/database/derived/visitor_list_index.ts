@@ -40,6 +40,19 @@ const _setLatest = (id: string) =>
   `UPDATE "visitor_list_index" SET ("latest_visit_id", "latest_entry_at", "latest_open") = ` +
   `${_latestOf(id)} WHERE "visitor_id" = ${id};`;
 
+/** The triggers that keep one row per visitor as the visitors are written one by one. */
+const _visitorRowTriggers: readonly string[] = [
+  `CREATE TRIGGER "visitor_list_index_visitor_insert" AFTER INSERT ON "visitors" BEGIN ` +
+    `INSERT INTO "visitor_list_index" ("visitor_id", "updated_at") VALUES (NEW."id", NEW."updated_at"); ` +
+    `${_setLatest('NEW."id"')} END`,
+  `CREATE TRIGGER "visitor_list_index_visitor_update" ` +
+    `AFTER UPDATE OF "first_name", "last_name", "phone", "nationality", "updated_at" ON "visitors" BEGIN ` +
+    `UPDATE "visitor_list_index" SET "updated_at" = NEW."updated_at", "search_text" = CASE ` +
+    `WHEN NEW."first_name" IS OLD."first_name" AND NEW."last_name" IS OLD."last_name" ` +
+    `AND NEW."phone" IS OLD."phone" AND NEW."nationality" IS OLD."nationality" ` +
+    `THEN "search_text" END WHERE "visitor_id" = NEW."id"; END`,
+];
+
 /** Every object of the index, in creation order. */
 export const visitorListIndexStatements: readonly string[] = [
   `CREATE TABLE "visitor_list_index" (` +
@@ -80,15 +93,7 @@ export const visitorListIndexStatements: readonly string[] = [
     `VALUES ('delete', OLD."key", OLD."search_text"); END`,
 
   // One row per visitor. A change of a searched field leaves the text to fold again.
-  `CREATE TRIGGER "visitor_list_index_visitor_insert" AFTER INSERT ON "visitors" BEGIN ` +
-    `INSERT INTO "visitor_list_index" ("visitor_id", "updated_at") VALUES (NEW."id", NEW."updated_at"); ` +
-    `${_setLatest('NEW."id"')} END`,
-  `CREATE TRIGGER "visitor_list_index_visitor_update" ` +
-    `AFTER UPDATE OF "first_name", "last_name", "phone", "nationality", "updated_at" ON "visitors" BEGIN ` +
-    `UPDATE "visitor_list_index" SET "updated_at" = NEW."updated_at", "search_text" = CASE ` +
-    `WHEN NEW."first_name" IS OLD."first_name" AND NEW."last_name" IS OLD."last_name" ` +
-    `AND NEW."phone" IS OLD."phone" AND NEW."nationality" IS OLD."nationality" ` +
-    `THEN "search_text" END WHERE "visitor_id" = NEW."id"; END`,
+  ..._visitorRowTriggers,
   `CREATE TRIGGER "visitor_list_index_visitor_delete" AFTER DELETE ON "visitors" BEGIN ` +
     `DELETE FROM "visitor_list_index" WHERE "visitor_id" = OLD."id"; END`,
 
@@ -148,6 +153,49 @@ export function writeSearchText(db: SqlExecutor, visitor: Visitor): Promise<unkn
       'WHERE "visitor_id" = ? AND "search_text" IS NOT ?',
     [haystack, visitor.localId, haystack],
   );
+}
+
+/**
+ * Writes many visitors' rows with their rows of the index in bulk, inside the open transaction
+ * `tx`: the per-row triggers are set aside while `writeRows` writes the visitors' rows alone,
+ * then the index takes every one in a few statements and the triggers are back, all in the same
+ * transaction (a cut leaves the file as it was). Writing the rows one by one through the
+ * triggers costs several index writes per visitor; this costs one.
+ */
+export async function writeVisitorsInBulk(
+  tx: SqlExecutor,
+  writeRows: (written: (visitor: Visitor) => void) => Promise<void>,
+): Promise<void> {
+  await tx.execute('DROP TRIGGER "visitor_list_index_visitor_insert"');
+  await tx.execute('DROP TRIGGER "visitor_list_index_visitor_update"');
+  // The last state of each visitor wins, as it would row by row.
+  const texts = new Map<string, string>();
+  await writeRows((visitor) => {
+    texts.delete(visitor.localId);
+    texts.set(visitor.localId, visitorHaystack(visitor));
+  });
+  if (texts.size > 0) {
+    const page = JSON.stringify([...texts]);
+    await tx.execute(
+      'INSERT INTO "visitor_list_index" ("visitor_id", "updated_at", "search_text") ' +
+        'SELECT "p"."id", "p"."updated_at", "f"."value" ->> 1 FROM json_each(?) AS "f" ' +
+        'INNER JOIN "visitors" AS "p" ON "p"."id" = "f"."value" ->> 0 WHERE true ' +
+        'ON CONFLICT ("visitor_id") DO UPDATE SET "updated_at" = excluded."updated_at", ' +
+        '"search_text" = excluded."search_text" ' +
+        'WHERE "updated_at" IS NOT excluded."updated_at" OR "search_text" IS NOT excluded."search_text"',
+      [page],
+    );
+    // A row that was there already follows its visits; a new one takes its latest visit now.
+    await tx.execute(
+      `UPDATE "visitor_list_index" SET ("latest_visit_id", "latest_entry_at", "latest_open") = ` +
+        `${_latestOf('"visitor_list_index"."visitor_id"')} ` +
+        'WHERE "visitor_id" IN (SELECT "value" ->> 0 FROM json_each(?)) ' +
+        'AND "latest_visit_id" IS NULL AND EXISTS (SELECT 1 FROM "visits" ' +
+        'WHERE "visits"."visitor_id" = "visitor_list_index"."visitor_id")',
+      [page],
+    );
+  }
+  for (const trigger of _visitorRowTriggers) await tx.execute(trigger);
 }
 
 /**

@@ -30,6 +30,7 @@ import {
   photosElsewhereTable,
   reconciledPassagesTable,
 } from '../derived/feed_state';
+import { writeVisitorsInBulk } from '../derived/visitor_list_index';
 import { storedSeconds } from '../row_codec';
 import { employees, identityDocuments } from '../tables/tables';
 
@@ -172,44 +173,50 @@ export async function applyFeedPage(
   let applied = 0;
   let kept = 0;
   let sinceSent = 0;
-  for (const change of all) {
-    // The connection writes a part of the page while the next part is prepared.
-    if (++sinceSent >= _SEND_EVERY) {
-      tx.sendDispatched();
-      sinceSent = 0;
+  const writeAll = async (bulk: ((visitor: Visitor) => void) | null) => {
+    for (const change of all) {
+      // The connection writes a part of the page while the next part is prepared.
+      if (++sinceSent >= _SEND_EVERY) {
+        tx.sendDispatched();
+        sinceSent = 0;
+      }
+      if (waiting.has(change.id)) {
+        // Kept here for now; the newest of these states may be the true one (see feed_deferred).
+        await tx.dispatch(() => _keep(tx, feedDeferredTable, change));
+        known.deferred.add(change.id);
+        kept++;
+        continue;
+      }
+      const parent = _parentOf(change);
+      if (
+        (parent !== null && !parents.has(parent)) ||
+        (change.kind === 'employee' && !(await _matriculeFreed(tx, change)))
+      ) {
+        await tx.dispatch(() => _keep(tx, feedWaitingTable, change));
+        onHold.add(change.id);
+        continue;
+      }
+      if (await _write(tx, change, known, bulk)) {
+        applied++;
+        if (change.kind === 'visitor' || change.kind === 'employee') parents.add(change.id);
+      }
+      if (onHold.delete(change.id)) {
+        await tx.dispatch(() =>
+          tx.execute(`DELETE FROM "${feedWaitingTable}" WHERE "id" = ?`, [change.id]),
+        );
+      }
+      // A newer state than any kept while the device's own operations waited.
+      if (known.deferred.delete(change.id)) {
+        await tx.dispatch(() =>
+          tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
+        );
+      }
     }
-    if (waiting.has(change.id)) {
-      // Kept here for now; the newest of these states may be the true one (see feed_deferred).
-      await tx.dispatch(() => _keep(tx, feedDeferredTable, change));
-      known.deferred.add(change.id);
-      kept++;
-      continue;
-    }
-    const parent = _parentOf(change);
-    if (
-      (parent !== null && !parents.has(parent)) ||
-      (change.kind === 'employee' && !(await _matriculeFreed(tx, change)))
-    ) {
-      await tx.dispatch(() => _keep(tx, feedWaitingTable, change));
-      onHold.add(change.id);
-      continue;
-    }
-    if (await _write(tx, change, known)) {
-      applied++;
-      if (change.kind === 'visitor' || change.kind === 'employee') parents.add(change.id);
-    }
-    if (onHold.delete(change.id)) {
-      await tx.dispatch(() =>
-        tx.execute(`DELETE FROM "${feedWaitingTable}" WHERE "id" = ?`, [change.id]),
-      );
-    }
-    // A newer state than any kept while the device's own operations waited.
-    if (known.deferred.delete(change.id)) {
-      await tx.dispatch(() =>
-        tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
-      );
-    }
-  }
+  };
+  // Many visitors at once (a first pull): their list index is written in bulk.
+  const visitorCount = all.filter((c) => c.kind === 'visitor').length;
+  if (visitorCount >= BULK_VISITORS) await writeVisitorsInBulk(tx, writeAll);
+  else await writeAll(null);
   await tx.execute(
     `INSERT INTO "${feedCursorTable}" ("id", "server", "cursor", "received", "received_at") ` +
       'VALUES (1, ?, ?, ?, ?) ON CONFLICT ("id") DO UPDATE SET "server" = excluded."server", ' +
@@ -283,6 +290,9 @@ function _keep(tx: DaoHost, table: string, change: FeedChange) {
     [change.id, change.position, change.kind, JSON.stringify(change.record)],
   );
 }
+
+/** From this many visitors in a page, their list index is written in bulk. */
+export const BULK_VISITORS = 50;
 
 /** Records prepared between two sendings of a page's writes. */
 const _SEND_EVERY = 200;
@@ -450,7 +460,12 @@ async function _mark(
 }
 
 /** Writes one record; false for a kind this version does not know (skipped, not an error). */
-async function _write(tx: DaoHost, change: FeedChange, known: KnownHere): Promise<boolean> {
+async function _write(
+  tx: DaoHost,
+  change: FeedChange,
+  known: KnownHere,
+  bulk: ((visitor: Visitor) => void) | null = null,
+): Promise<boolean> {
   const r = new _Reader(change);
   switch (change.kind) {
     case 'visitor': {
@@ -467,7 +482,12 @@ async function _write(tx: DaoHost, change: FeedChange, known: KnownHere): Promis
         remoteId: r.optionalText('remoteId'),
         isSynced: true,
       });
-      await tx.dispatch(() => tx.visitorDao.upsert(visitor));
+      if (bulk) {
+        await tx.dispatch(() => tx.visitorDao.writeRow(visitor));
+        bulk(visitor);
+      } else {
+        await tx.dispatch(() => tx.visitorDao.upsert(visitor));
+      }
       return true;
     }
     case 'document': {
