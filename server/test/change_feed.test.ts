@@ -436,9 +436,12 @@ describe.each(storages)('the change feed (%s)', (storage) => {
       passage: await ids('employee_access', recent),
     };
 
-    // The first pull, in small pages: everything the device keeps, and nothing else.
+    // The first pull, in small pages: everything the device keeps, and nothing else. A
+    // transaction running elsewhere on the PostgreSQL server may hold the newest back a while.
     const got = new Map<string, Set<string>>();
     const positions: bigint[] = [];
+    const target = await stored();
+    const deadline = Date.now() + 15_000;
     let cursor = '0';
     let pages = 0;
     let empty = 0;
@@ -458,7 +461,10 @@ describe.each(storages)('the change feed (%s)', (storage) => {
       pages++;
       if (changes.length === 0) empty++;
       cursor = next;
-      if (!more) break;
+      if (more) continue;
+      if (BigInt(cursor) >= target) break;
+      if (Date.now() > deadline) throw new Error(`feed stuck below ${target} at ${cursor}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(Object.fromEntries(got)).toEqual(
       Object.fromEntries(Object.entries(expected).filter(([, set]) => set.size > 0)),
