@@ -142,6 +142,33 @@ export abstract class SqlExecutor {
   }
 
   /**
+   * `upsert` for many records: one statement per run of records with the same present
+   * columns, its rows read from one JSON array, so a long list costs one parameter and one
+   * step instead of a statement each. The records keep their order, so the last state of an
+   * id wins as it would one by one. Every record is checked before anything is issued.
+   */
+  async upsertMany<T extends Table>(table: T, records: readonly Insertable<T>[]): Promise<number> {
+    const runs: { names: string[]; rows: SqlValue[][] }[] = [];
+    for (const record of records) {
+      this._validated(() => validateInsert(table, record));
+      const columns = presentColumns(table, record as Companion<Table>);
+      let run = runs[runs.length - 1];
+      if (!run || !_sameNames(run.names, columns)) {
+        run = { names: columns.map((c) => c.name), rows: [] };
+        runs.push(run);
+      }
+      run.rows.push(columns.map((c) => c.value));
+    }
+    // Issued together, before any answer is awaited.
+    const results = await Promise.all(
+      runs.map((run) =>
+        this._run(_upsertManySql(table.name, run.names), [JSON.stringify(run.rows)]),
+      ),
+    );
+    return results.reduce((sum, result) => sum + result.changes, 0);
+  }
+
+  /**
    * Writes the present fields of `record` into the rows matching `where`; returns the number
    * of rows changed. A record with no present field executes nothing.
    */
@@ -167,4 +194,29 @@ export abstract class SqlExecutor {
       throw error;
     }
   }
+}
+
+function _sameNames(names: readonly string[], columns: readonly { name: string }[]): boolean {
+  return names.length === columns.length && columns.every((c, i) => c.name === names[i]);
+}
+
+const _upsertManyCache = new Map<string, string>();
+
+/** The statement writing rows given as a JSON array of arrays, in the order of `names`. */
+function _upsertManySql(table: string, names: readonly string[]): string {
+  const key = `${table}\u0000${names.join('\u0000')}`;
+  let sql = _upsertManyCache.get(key);
+  if (sql === undefined) {
+    const updates = names.filter((n) => n !== 'id' && n !== 'rowid');
+    const action = updates.length
+      ? `DO UPDATE SET ${updates.map((n) => `"${n}" = excluded."${n}"`).join(', ')}`
+      : 'DO NOTHING';
+    // WHERE true: without it, ON CONFLICT would be read as a join's constraint.
+    sql =
+      `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) ` +
+      `SELECT ${names.map((_, i) => `"value" ->> ${i}`).join(', ')} FROM json_each(?) ` +
+      `WHERE true ORDER BY "key" ON CONFLICT("id") ${action}`;
+    _upsertManyCache.set(key, sql);
+  }
+  return sql;
 }

@@ -26,6 +26,14 @@ export class DocumentDao extends SyncedRowDao {
     await this._db.upsert(identityDocuments, IdentityDocumentModelMapper.toCompanion(document));
   }
 
+  /** `upsert` for many documents, in a few statements; the last state of an id wins. */
+  async upsertMany(documents: readonly IdentityDocument[]): Promise<void> {
+    await this._db.upsertMany(
+      identityDocuments,
+      documents.map(IdentityDocumentModelMapper.toCompanion),
+    );
+  }
+
   async byVisitor(visitorId: string): Promise<IdentityDocument[]> {
     const rows = await this._db.selectRows(identityDocuments, OF_VISITOR_NEWEST_FIRST, [visitorId]);
     return rows.map(IdentityDocumentRowMapper.toModel);

@@ -130,6 +130,14 @@ export class EmployeeAccessDao extends SyncedRowDao {
     await this._db.upsert(employeeAccesses, EmployeeAccessModelMapper.toCompanion(access));
   }
 
+  /** `upsert` for many passages, in a few statements; the last state of an id wins. */
+  async upsertMany(accesses: readonly EmployeeAccess[]): Promise<void> {
+    await this._db.upsertMany(
+      employeeAccesses,
+      accesses.map(EmployeeAccessModelMapper.toCompanion),
+    );
+  }
+
   /** Sets the exit time and clears `is_synced`; no other column changes. */
   async closeAccess(id: string, exitAt: Date): Promise<void> {
     await this._db.update(employeeAccesses, { exitAt, isSynced: false }, ID_IS, [id]);

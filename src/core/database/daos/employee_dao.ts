@@ -84,4 +84,9 @@ export class EmployeeDao extends SyncedRowDao {
   async upsert(employee: Employee): Promise<void> {
     await this._db.upsert(employees, EmployeeModelMapper.toCompanion(employee));
   }
+
+  /** `upsert` for many employees, in a few statements; the last state of an id wins. */
+  async upsertMany(many: readonly Employee[]): Promise<void> {
+    await this._db.upsertMany(employees, many.map(EmployeeModelMapper.toCompanion));
+  }
 }

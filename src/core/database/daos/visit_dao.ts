@@ -21,8 +21,10 @@ import { closingMarkOf } from '../derived/closing_marks';
 import { closingMarkOf as markOf } from '../../../shared/models/closing_mark';
 import {
   clearPersonVisited,
+  clearPersonsVisited,
   personVisitedOf,
   setPersonVisited,
+  setPersonsVisited,
   visitPersonVisitedTable,
 } from '../derived/visit_person_visited';
 import { employees, visitors, visits } from '../tables/tables';
@@ -67,6 +69,25 @@ export class VisitDao extends SyncedRowDao {
         ? this._db.execute(clearPersonVisited, [visit.localId])
         : this._db.execute(setPersonVisited, [visit.localId, visit.personVisited]);
     await Promise.all([row, person]);
+  }
+
+  /**
+   * `upsert` for many visits, in a few statements: the rows, then whom each visit is for as
+   * its last state says. Everything is issued at once.
+   */
+  async upsertMany(many: readonly Visit[]): Promise<void> {
+    const persons = new Map<string, string | null>();
+    for (const visit of many) {
+      persons.delete(visit.localId);
+      persons.set(visit.localId, visit.personVisited);
+    }
+    const set = [...persons].filter(([, person]) => person !== null);
+    const cleared = [...persons].filter(([, person]) => person === null).map(([id]) => id);
+    await Promise.all([
+      this._db.upsertMany(visits, many.map(VisitModelMapper.toCompanion)),
+      set.length ? this._db.execute(setPersonsVisited, [JSON.stringify(set)]) : null,
+      cleared.length ? this._db.execute(clearPersonsVisited, [JSON.stringify(cleared)]) : null,
+    ]);
   }
 
   async findById(id: string): Promise<Visit | null> {

@@ -43,9 +43,12 @@ export class VisitorDao extends SyncedRowDao {
     });
   }
 
-  /** The visitor's row alone, for a writer that fills the list's index itself. */
-  async writeRow(visitor: Visitor): Promise<void> {
-    await this._db.upsert(visitors, VisitorModelMapper.toCompanion(visitor));
+  /**
+   * Many visitors' rows alone, in a few statements, for a writer that fills the list's index
+   * itself; the last state of an id wins.
+   */
+  async writeRows(many: readonly Visitor[]): Promise<void> {
+    await this._db.upsertMany(visitors, many.map(VisitorModelMapper.toCompanion));
   }
 
   async getAll(): Promise<Visitor[]> {

@@ -30,3 +30,7 @@ export function closingMarkOf(alias: string): string {
 /** Sets (or, with null, clears) the mark of one record. */
 export const setClosingMark = `INSERT OR REPLACE INTO "${closingMarksTable}" ("id", "how") VALUES (?, ?)`;
 export const clearClosingMark = `DELETE FROM "${closingMarksTable}" WHERE "id" = ?`;
+/** `setClosingMark` for a JSON array of [id, how] pairs. */
+export const setClosingMarks =
+  `INSERT OR REPLACE INTO "${closingMarksTable}" ("id", "how") ` +
+  'SELECT "value" ->> 0, "value" ->> 1 FROM json_each(?) ORDER BY "key"';

@@ -28,3 +28,10 @@ export const setPersonVisited =
   `INSERT INTO "${visitPersonVisitedTable}" ("id", "person_visited") VALUES (?, ?) ` +
   'ON CONFLICT("id") DO UPDATE SET "person_visited" = excluded."person_visited"';
 export const clearPersonVisited = `DELETE FROM "${visitPersonVisitedTable}" WHERE "id" = ?`;
+/** `setPersonVisited` for a JSON array of [id, person] pairs. */
+export const setPersonsVisited =
+  `INSERT INTO "${visitPersonVisitedTable}" ("id", "person_visited") ` +
+  'SELECT "value" ->> 0, "value" ->> 1 FROM json_each(?) WHERE true ' +
+  'ON CONFLICT("id") DO UPDATE SET "person_visited" = excluded."person_visited"';
+/** `clearPersonVisited` for a JSON array of ids. */
+export const clearPersonsVisited = `DELETE FROM "${visitPersonVisitedTable}" WHERE "id" IN (SELECT "value" FROM json_each(?))`;

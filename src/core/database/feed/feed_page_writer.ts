@@ -19,7 +19,7 @@ import { QrPayload } from '../../utils/qr_payload';
 import { matriculeTakenMessage } from '../../sync/sync_transport';
 import { NetworkException } from '../../errors/app_exception';
 import type { DaoHost } from '../dao_host';
-import { clearClosingMark, closingMarksTable, setClosingMark } from '../derived/closing_marks';
+import { closingMarksTable } from '../derived/closing_marks';
 import { closingMarkOf } from '../../../shared/models/closing_mark';
 import {
   deviceEnrolmentTable,
@@ -31,6 +31,7 @@ import {
   reconciledPassagesTable,
 } from '../derived/feed_state';
 import { writeVisitorsInBulk } from '../derived/visitor_list_index';
+import { BATCH_RECORDS, PageBatch } from './page_batch';
 import { storedSeconds } from '../row_codec';
 import { employees, identityDocuments } from '../tables/tables';
 
@@ -169,6 +170,8 @@ export async function applyFeedPage(
   // time) and which side rows the page's records have, read once for the page: the writes then
   // go out together, without a round trip each, and only the side rows that change are written.
   const known = await _knownHere(tx, all);
+  const matricules = await _matriculeHolders(tx, all);
+  const batch = new PageBatch(tx);
   const onHold = new Set(held.map((c) => c.id));
   let applied = 0;
   let kept = 0;
@@ -190,15 +193,19 @@ export async function applyFeedPage(
       const parent = _parentOf(change);
       if (
         (parent !== null && !parents.has(parent)) ||
-        (change.kind === 'employee' && !(await _matriculeFreed(tx, change)))
+        (change.kind === 'employee' && !(await _freeMatricule(tx, change, matricules, batch)))
       ) {
         await tx.dispatch(() => _keep(tx, feedWaitingTable, change));
         onHold.add(change.id);
         continue;
       }
-      if (await _write(tx, change, known, bulk)) {
+      if (await _write(tx, change, known, batch, bulk)) {
         applied++;
         if (change.kind === 'visitor' || change.kind === 'employee') parents.add(change.id);
+      }
+      if (batch.size >= BATCH_RECORDS) {
+        await batch.flush();
+        tx.sendDispatched();
       }
       if (onHold.delete(change.id)) {
         await tx.dispatch(() =>
@@ -212,6 +219,7 @@ export async function applyFeedPage(
         );
       }
     }
+    await batch.flush();
   };
   // Many visitors at once (a first pull): their list index is written in bulk.
   const visitorCount = all.filter((c) => c.kind === 'visitor').length;
@@ -274,13 +282,15 @@ export async function releaseDeferred(tx: DaoHost, ids: readonly string[]): Prom
     record: JSON.parse(String(row['record'])) as JsonObject,
   }));
   const known = await _knownHere(tx, changes);
+  const batch = new PageBatch(tx);
   let written = 0;
   for (const change of changes) {
-    if (await _write(tx, change, known)) written++;
+    if (await _write(tx, change, known, batch)) written++;
     await tx.dispatch(() =>
       tx.execute(`DELETE FROM "${feedDeferredTable}" WHERE "id" = ?`, [change.id]),
     );
   }
+  await batch.flush();
   return written;
 }
 
@@ -391,6 +401,54 @@ async function _matriculeFreed(tx: DaoHost, change: FeedChange): Promise<boolean
   return true;
 }
 
+/** The holders here of the page's matricules, and who took one in the page so far. */
+interface MatriculeHolders {
+  readonly atStart: ReadonlyMap<string, string>;
+  readonly inPage: Map<string, string>;
+}
+
+async function _matriculeHolders(
+  tx: DaoHost,
+  changes: readonly FeedChange[],
+): Promise<MatriculeHolders> {
+  const wanted = changes
+    .filter((c) => c.kind === 'employee' && typeof c.record['matricule'] === 'string')
+    .map((c) => c.record['matricule']);
+  const rows = wanted.length
+    ? await tx.select(
+        `SELECT "id", "matricule" FROM "${employees.name}" ` +
+          'WHERE "matricule" IN (SELECT "value" FROM json_each(?))',
+        [JSON.stringify(wanted)],
+      )
+    : [];
+  return {
+    atStart: new Map(rows.map((r) => [String(r['matricule']), String(r['id'])])),
+    inPage: new Map(),
+  };
+}
+
+/**
+ * `_matriculeFreed`, asked of the database only when another employee may hold the matricule:
+ * one held here before the page, or taken earlier in it. The gathered writes go first, so the
+ * question sees them.
+ */
+async function _freeMatricule(
+  tx: DaoHost,
+  change: FeedChange,
+  holders: MatriculeHolders,
+  batch: PageBatch,
+): Promise<boolean> {
+  const matricule = change.record['matricule'];
+  if (typeof matricule !== 'string') return true;
+  const other = (holder: string | undefined) => holder !== undefined && holder !== change.id;
+  if (other(holders.atStart.get(matricule)) || other(holders.inPage.get(matricule))) {
+    await batch.flush();
+    if (!(await _matriculeFreed(tx, change))) return false;
+  }
+  holders.inPage.set(matricule, change.id);
+  return true;
+}
+
 interface KnownHere {
   /** Documents known here, with their photo's path (null when none). */
   readonly photos: Map<string, string | null>;
@@ -439,22 +497,9 @@ async function _knownHere(tx: DaoHost, changes: readonly FeedChange[]): Promise<
 }
 
 /** Writes a side row that marks `id`, or removes it, when that is not already so. */
-async function _mark(
-  tx: DaoHost,
-  table: string,
-  marked: Set<string>,
-  id: string,
-  on: boolean,
-): Promise<void> {
+function _mark(batch: PageBatch, table: string, marked: Set<string>, id: string, on: boolean) {
   if (on === marked.has(id)) return;
-  await tx.dispatch(() =>
-    tx.execute(
-      on
-        ? `INSERT OR IGNORE INTO "${table}" ("id") VALUES (?)`
-        : `DELETE FROM "${table}" WHERE "id" = ?`,
-      [id],
-    ),
-  );
+  batch.mark(table, id, on);
   if (on) marked.add(id);
   else marked.delete(id);
 }
@@ -464,6 +509,7 @@ async function _write(
   tx: DaoHost,
   change: FeedChange,
   known: KnownHere,
+  batch: PageBatch,
   bulk: ((visitor: Visitor) => void) | null = null,
 ): Promise<boolean> {
   const r = new _Reader(change);
@@ -483,7 +529,7 @@ async function _write(
         isSynced: true,
       });
       if (bulk) {
-        await tx.dispatch(() => tx.visitorDao.writeRow(visitor));
+        batch.visitor(visitor);
         bulk(visitor);
       } else {
         await tx.dispatch(() => tx.visitorDao.upsert(visitor));
@@ -504,10 +550,10 @@ async function _write(
         remoteId: r.optionalText('remoteId'),
         isSynced: true,
       });
-      await tx.dispatch(() => tx.documentDao.upsert(document));
+      batch.document(document);
       known.photos.set(change.id, imagePath);
       const elsewhere = document.imagePath === null && r.flag('hasImage');
-      await _mark(tx, photosElsewhereTable, known.elsewhere, change.id, elsewhere);
+      _mark(batch, photosElsewhereTable, known.elsewhere, change.id, elsewhere);
       return true;
     }
     case 'visit': {
@@ -515,7 +561,9 @@ async function _write(
       // here stays.
       const personVisited = r.has('personVisited')
         ? r.optionalText('personVisited')
-        : ((await tx.visitDao.findById(change.id))?.personVisited ?? null);
+        : await batch
+            .flush()
+            .then(async () => (await tx.visitDao.findById(change.id))?.personVisited ?? null);
       const visit = new Visit({
         localId: change.id,
         visitorLocalId: r.text('visitorLocalId'),
@@ -529,8 +577,8 @@ async function _write(
         isSynced: true,
         personVisited,
       });
-      await tx.dispatch(() => tx.visitDao.upsert(visit));
-      await _keepClosingMark(tx, change.id, r, known);
+      batch.visit(visit);
+      _keepClosingMark(batch, change.id, r, known);
       return true;
     }
     case 'employee': {
@@ -552,7 +600,7 @@ async function _write(
         remoteId: r.optionalText('remoteId'),
         isSynced: true,
       });
-      await tx.dispatch(() => tx.employeeDao.upsert(employee));
+      batch.employee(employee);
       known.employees.set(change.id, { qrCode: employee.qrCode, createdAt: employee.createdAt });
       return true;
     }
@@ -568,9 +616,9 @@ async function _write(
         isSynced: true,
       });
       const reconciled = r.flag('reconciled');
-      await tx.dispatch(() => tx.employeeAccessDao.upsert(passage));
-      await _mark(tx, reconciledPassagesTable, known.reconciled, change.id, reconciled);
-      await _keepClosingMark(tx, change.id, r, known);
+      batch.passage(passage);
+      _mark(batch, reconciledPassagesTable, known.reconciled, change.id, reconciled);
+      _keepClosingMark(batch, change.id, r, known);
       return true;
     }
     case 'watch': {
@@ -588,6 +636,8 @@ async function _write(
         remoteId: r.optionalText('remoteId'),
         isSynced: true,
       });
+      // Its visitor may still be in the batch.
+      await batch.flush();
       await tx.dispatch(() => tx.watchListDao.upsert(entry));
       return true;
     }
@@ -600,19 +650,14 @@ async function _write(
  * The end-of-day mark as the feed says it: set, replaced or cleared with the record. A server
  * that does not keep it sends no key at all: the mark this device knows then stays.
  */
-async function _keepClosingMark(
-  tx: DaoHost,
-  id: string,
-  r: _Reader,
-  known: KnownHere,
-): Promise<void> {
+function _keepClosingMark(batch: PageBatch, id: string, r: _Reader, known: KnownHere): void {
   if (!r.has('endOfDayClosing')) return;
   const mark = closingMarkOf(r.optionalText('endOfDayClosing'));
   if (mark) {
-    await tx.dispatch(() => tx.execute(setClosingMark, [id, mark]));
+    batch.closingMark(id, mark);
     known.closing.add(id);
   } else if (known.closing.delete(id)) {
-    await tx.dispatch(() => tx.execute(clearClosingMark, [id]));
+    batch.closingMark(id, null);
   }
 }
 
