@@ -80,6 +80,29 @@ async function openInApp(page: Page, path: string): Promise<void> {
   await waitForPath(page, path);
 }
 
+/**
+ * The same first pull read from Node alone, page after page, nothing written: the share of the
+ * time the server and the transfer take.
+ */
+async function readFeedAlone(address: string) {
+  const started = performance.now();
+  let after = '0';
+  let records = 0;
+  let pages = 0;
+  for (let more = true; more;) {
+    const response = await fetch(
+      `${address}/api/v1/changes?after=${after}&limit=2000&since=${SINCE}`,
+    );
+    if (!response.ok) throw new Error(`le serveur a répondu ${response.status}`);
+    const body = (await response.json()) as { changes: unknown[]; next: string; more: boolean };
+    records += body.changes.length;
+    pages++;
+    after = body.next;
+    more = body.more;
+  }
+  return { records, pages, ms: Math.round(performance.now() - started) };
+}
+
 const database = await freshDatabase();
 const outDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-app-'));
 await buildApp(outDir, { ...process.env, VITE_TAVREL_DIAGNOSTICS: '1' });
@@ -156,6 +179,12 @@ try {
   }
   const firstPullMs = Math.round(performance.now() - started);
   const busyAfter = await mainThread();
+  // After the app's pull, so it does not warm the server's caches for it.
+  const serverAlone = await readFeedAlone(address);
+  console.log(
+    `le serveur seul : ${serverAlone.records} enregistrements en ${serverAlone.pages} pages, ` +
+      `${(serverAlone.ms / 1000).toFixed(1)} s`,
+  );
   const blocks = await blocking(page);
   const counts = (
     await query(
@@ -184,6 +213,7 @@ try {
     since: SINCE,
     expectedRecords: expected,
     firstPullMs,
+    serverAloneMs: serverAlone.ms,
     recordsPerSecond: Math.round(expected / (firstPullMs / 1000)),
     onDevice: counts,
     mainThread: {

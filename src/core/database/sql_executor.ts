@@ -211,10 +211,11 @@ function _upsertManySql(table: string, names: readonly string[]): string {
     const action = updates.length
       ? `DO UPDATE SET ${updates.map((n) => `"${n}" = excluded."${n}"`).join(', ')}`
       : 'DO NOTHING';
+    // jsonb_each: each row's element is read as binary JSON, not parsed again per column.
     // WHERE true: without it, ON CONFLICT would be read as a join's constraint.
     sql =
       `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) ` +
-      `SELECT ${names.map((_, i) => `"value" ->> ${i}`).join(', ')} FROM json_each(?) ` +
+      `SELECT ${names.map((_, i) => `"value" ->> ${i}`).join(', ')} FROM jsonb_each(?) ` +
       `WHERE true ORDER BY "key" ON CONFLICT("id") ${action}`;
     _upsertManyCache.set(key, sql);
   }
