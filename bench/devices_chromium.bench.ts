@@ -40,6 +40,23 @@ const matriculesOf = async (device: Device): Promise<string[]> =>
 
 const watchers: { stop(): Promise<void> }[] = [];
 
+/** What a device still holds back, printed when a wait runs out, to tell where it stuck. */
+async function stuckReport(device: Device): Promise<void> {
+  const [held] = await query(
+    device.page,
+    'SELECT (SELECT COUNT(*) FROM employees) AS employees, ' +
+      '(SELECT COUNT(*) FROM feed_waiting) AS waiting, ' +
+      '(SELECT COUNT(*) FROM feed_deferred) AS deferred, ' +
+      '(SELECT "cursor" FROM feed_cursor) AS "cursor"',
+  );
+  const unsent = await query(
+    device.page,
+    'SELECT "type", "status", "attempts", "last_error" FROM sync_operations ' +
+      "WHERE status <> 'DONE' LIMIT 5",
+  );
+  console.log(`${device.name} : ${JSON.stringify(held)} ; en attente : ${JSON.stringify(unsent)}`);
+}
+
 /** Watches `device` every 20 ms, noting when each matricule first shows up in its database. */
 function watch(device: Device) {
   const seen = new Map<string, number>();
@@ -52,13 +69,19 @@ function watch(device: Device) {
     }
   })();
   // A failed read ends the watch; `until` then says what is missing.
-  done.catch(() => (stopped = true));
+  done.catch((error) => {
+    console.log(`${device.name} : lecture impossible (${String(error).slice(0, 300)})`);
+    stopped = true;
+  });
   const watcher = {
     seen,
     async until(matricules: readonly string[], timeoutMs: number): Promise<void> {
       const end = Date.now() + timeoutMs;
       while (!matricules.every((m) => seen.has(m))) {
-        if (Date.now() > end) throw new Error(`${device.name} : changements manquants`);
+        if (Date.now() > end) {
+          await stuckReport(device);
+          throw new Error(`${device.name} : changements manquants`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
@@ -103,7 +126,10 @@ try {
       "SELECT COUNT(*) AS n FROM sync_operations WHERE status <> 'DONE'",
     );
     if (Number(row.n) === 0) break;
-    if (Date.now() > end) throw new Error("l'accueil n'a pas tout envoyé");
+    if (Date.now() > end) {
+      await stuckReport(desk);
+      throw new Error("l'accueil n'a pas tout envoyé");
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const before = new Set(await matriculesOf(gate));
