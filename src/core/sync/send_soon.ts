@@ -18,6 +18,7 @@ export class SendSoon {
   private _subscription: Subscription | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastCount: number | null = null;
+  private _lastQueued = 0;
   private _lastFailed = 0;
   private _wanted = false;
 
@@ -49,11 +50,14 @@ export class SendSoon {
 
   private _follow(sync: SyncState, pull: PullState): void {
     // New work, or work that failed and may go again (a refused employee given a new matricule).
+    // New work is told by the queued count, not the pending one: a change queued while a run
+    // sent another leaves the pending count as it was.
     const grew =
       this._lastCount !== null &&
-      (sync.pendingCount > this._lastCount ||
+      (sync.queued > this._lastQueued ||
         (sync.failedCount < this._lastFailed && sync.pendingCount >= this._lastCount));
     this._lastCount = sync.pendingCount;
+    this._lastQueued = sync.queued;
     this._lastFailed = sync.failedCount;
     if (grew) this._wanted = true;
     // Offline, the network's return starts a run; with automatic sync off, the user does.

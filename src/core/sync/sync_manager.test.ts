@@ -592,6 +592,20 @@ describe('SyncManager triggers', () => {
     expect(t.manager.state.message).toBe(message);
   });
 
+  it('counts an operation that joins the queue in the same reading as another leaves it', async () => {
+    const t = await setup({ autoSync: false });
+    const [first] = await t.enqueue(1);
+    await settle();
+    expect([t.manager.state.pendingCount, t.manager.state.queued]).toEqual([1, 1]);
+    // One transaction, so one reading: the pending count alone cannot tell.
+    await t.db.transaction(async (tx) => {
+      await tx.syncDao.markDone(first!.id);
+      await new SyncQueue(tx.syncDao).enqueue(SyncOperationType.createVisit, 'e-next', {});
+    });
+    await settle();
+    expect([t.manager.state.pendingCount, t.manager.state.queued]).toEqual([1, 2]);
+  });
+
   it('quickly flapping connectivity neither throws nor loses nor repeats an operation', async () => {
     const t = await setup({ network: ['none'] });
     const made = await t.enqueue(6);

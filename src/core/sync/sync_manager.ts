@@ -106,12 +106,17 @@ export class SyncManager {
     if (this._started) return;
     this._started = true;
 
+    // The ids of the last reading: one not among them joined the queue since.
+    let known: Set<string> | null = null;
     this._queueSubscription = this._queue.watchPending().subscribe({
       next: (operations) => {
         const failed = operations.filter((o) => o.status === SyncOperationStatus.failed).length;
+        const joined = known === null ? 0 : operations.filter((o) => !known!.has(o.id)).length;
+        known = new Set(operations.map((o) => o.id));
         this._follow({
           pendingCount: operations.length,
           failedCount: failed,
+          queued: this._state.queued + joined,
           phase: this._phaseForPending(operations.length),
         });
       },

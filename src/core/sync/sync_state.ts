@@ -15,6 +15,7 @@ export interface SyncStateChanges {
   readonly connection?: ConnectionType;
   readonly pendingCount?: number;
   readonly failedCount?: number;
+  readonly queued?: number;
   readonly lastSyncAt?: Date | null;
   readonly message?: string | null;
   /** Drops the message; wins over a given message. */
@@ -30,6 +31,11 @@ export class SyncState {
     readonly failedCount: number,
     readonly lastSyncAt: Date | null,
     readonly message: string | null,
+    /**
+     * Operations that joined the queue since the manager started, as its live reading saw
+     * them. It only grows: one queued while another left leaves `pendingCount` as it was.
+     */
+    readonly queued: number = 0,
   ) {}
 
   /** What displays show before the first state arrives. */
@@ -47,6 +53,7 @@ export class SyncState {
       changes.failedCount ?? this.failedCount,
       'lastSyncAt' in changes ? (changes.lastSyncAt ?? null) : this.lastSyncAt,
       changes.clearMessage ? null : 'message' in changes ? (changes.message ?? null) : this.message,
+      changes.queued ?? this.queued,
     );
   }
 }
