@@ -80,6 +80,18 @@ class CountingUser {
   }
 }
 
+/** The visit step, a purpose chip then the entry, as both flows end. */
+async function enterVisit(page: Page, user: CountingUser) {
+  await waitForPath(page, /\/visit$/);
+  await user.tap(page.getByRole('button', { name: 'Rendez-vous', exact: true }), 'Rendez-vous');
+  await user.tap(
+    page.getByRole('button', { name: "Enregistrer l'entrée" }),
+    "Enregistrer l'entrée",
+  );
+  await waitForPath(page, '/visits/active');
+  return user.summary();
+}
+
 const VISITOR = { firstName: 'Awa', lastName: 'SAWADOGO', phone: '70 11 22 33' };
 
 async function newVisitorWithDocument(page: Page) {
@@ -102,14 +114,7 @@ async function newVisitorWithDocument(page: Page) {
   await page.locator('.photo img[data-stored-photo]').waitFor({ timeout: 15_000 });
   await user.type(page.getByLabel('Numéro *', { exact: true }), 'B1234567', 'Numéro');
   await user.tap(page.getByRole('button', { name: 'Enregistrer', exact: true }), 'Enregistrer');
-  await waitForPath(page, /\/visit$/);
-  await user.tap(page.getByRole('button', { name: 'Rendez-vous', exact: true }), 'Rendez-vous');
-  await user.tap(
-    page.getByRole('button', { name: "Enregistrer l'entrée" }),
-    "Enregistrer l'entrée",
-  );
-  await waitForPath(page, '/visits/active');
-  return user.summary();
+  return enterVisit(page, user);
 }
 
 async function closeVisit(page: Page) {
@@ -146,14 +151,7 @@ async function returningVisitor(page: Page, bySearch: boolean) {
     await user.tap(card, 'carte du visiteur');
     await user.tap(page.getByRole('button', { name: 'Nouvelle visite' }), 'Nouvelle visite');
   }
-  await waitForPath(page, /\/visit$/);
-  await user.tap(page.getByRole('button', { name: 'Rendez-vous', exact: true }), 'Rendez-vous');
-  await user.tap(
-    page.getByRole('button', { name: "Enregistrer l'entrée" }),
-    "Enregistrer l'entrée",
-  );
-  await waitForPath(page, '/visits/active');
-  return user.summary();
+  return enterVisit(page, user);
 }
 
 /** Back to the dashboard, uncounted: each flow starts there. */

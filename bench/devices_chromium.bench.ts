@@ -9,8 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ServerProcess } from '../server/test/support/server_process';
 import { buildApp } from '../e2e/support/build';
 import { query } from '../e2e/support/app';
-import { launchProfile } from '../e2e/support/browser';
-import { enrol, newEmployee, type Device } from '../e2e/support/devices';
+import { newEmployee, openDevice, type Device } from '../e2e/support/devices';
 import { startAppServer } from '../e2e/support/server';
 import { recordResults } from './lib/results';
 import { round, summarize } from './lib/stats';
@@ -27,13 +26,8 @@ const sync = await ServerProcess.start({
   env: { TAVREL_CORS_ORIGINS: app.url },
 });
 
-const open = async (name: string, width: number, height: number): Promise<Device> => {
-  const profile = await launchProfile({ viewport: { width, height } });
-  const page = profile.context.pages()[0] ?? (await profile.context.newPage());
-  const device = { name, profile, page, width };
-  await enrol(device, await sync.newDevice(name), app.url);
-  return device;
-};
+const open = (name: string, width: number, height: number) =>
+  openDevice(sync, app.url, name, width, height);
 
 const matriculesOf = async (device: Device): Promise<string[]> =>
   (await query(device.page, 'SELECT matricule FROM employees')).map((r) => String(r.matricule));

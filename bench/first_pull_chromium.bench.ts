@@ -23,7 +23,7 @@ import {
   expectedFirstPull,
   seedOrganisation,
 } from '../server/bench/organisation_seed';
-import { query, signInToDashboard, waitForPath } from '../e2e/support/app';
+import { openInApp, query, signInToDashboard, waitForPath } from '../e2e/support/app';
 import { launchProfile } from '../e2e/support/browser';
 import { buildApp } from '../e2e/support/build';
 import { startAppServer } from '../e2e/support/server';
@@ -71,14 +71,6 @@ const blocking = (page: Page) =>
     seen.longFrames.length = 0;
     return out;
   });
-
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(history.state, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, path);
-  await waitForPath(page, path);
-}
 
 /**
  * The same first pull read from Node alone, page after page, nothing written: the share of the

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FeedFixtureServer } from '../src/core/sync/testing/feed_server';
-import { VIEWPORTS, openApp, query, shoot, waitForPath } from './support/app';
+import { VIEWPORTS, openApp, openInApp, query, shoot, waitForPath } from './support/app';
 import { aroundPageTime } from './support/clock';
 
 type App = Awaited<ReturnType<typeof openApp>>;
@@ -26,14 +26,6 @@ const visitors = (count: number) =>
       updatedAt: '2026-12-31T09:00:00.000',
     },
   }));
-
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(history.state, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, path);
-  await waitForPath(page, path);
-}
 
 const hhmm = (t: Date) =>
   `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;

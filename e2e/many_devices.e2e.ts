@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ServerProcess } from '../server/test/support/server_process';
 import { fixtureJpeg, quadrantImage } from '../src/core/storage/image/testing/jpeg_fixtures';
-import { query, shoot, waitForPath } from './support/app';
-import { enrol, newEmployee, openInApp, type Device } from './support/devices';
-import { launchProfile } from './support/browser';
+import { openInApp, query, shoot, waitForPath } from './support/app';
+import { newEmployee, openDevice, type Device } from './support/devices';
 import { registerVisitor } from './support/registration';
 import { closeSheet, registerPassage, resultSheet } from './support/scanner';
 import { startAppServer, type ServedApp } from './support/server';
@@ -61,13 +60,8 @@ describe('several devices of one organisation through the reference server', () 
       storage: 'embedded',
       env: { TAVREL_CORS_ORIGINS: app.url },
     });
-    const open = async (name: string, width: number, height: number): Promise<Device> => {
-      const profile = await launchProfile({ viewport: { width, height } });
-      const page = profile.context.pages()[0] ?? (await profile.context.newPage());
-      const device = { name, profile, page, width };
-      await enrol(device, await sync.newDevice(name), app.url);
-      return device;
-    };
+    const open = (name: string, width: number, height: number) =>
+      openDevice(sync, app.url, name, width, height);
     [desk, gate, post] = await Promise.all([
       open('Accueil', 1280, 800),
       open('Portail', 390, 844),

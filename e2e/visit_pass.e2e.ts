@@ -9,6 +9,7 @@ import {
   openApp,
   printedPages,
   query,
+  openInApp,
   shoot,
   waitForPath,
 } from './support/app';
@@ -19,15 +20,6 @@ import { closeSheet, dismissMessage, messageShown, resultSheet } from './support
 const PERSON = 'KABORÉ Awa — Ressources humaines';
 const MM = 96 / 25.4;
 const hhmm = /^\d{2}:\d{2}$/;
-
-/** Goes to `to` inside the running app, as a link would. */
-async function openInApp(page: Page, to: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(history.state, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, to);
-  await waitForPath(page, to);
-}
 
 /** The visit's entry as the app shows it: its date (dd/MM/yyyy) and time (HH:mm). */
 async function entryOf(page: Page, visitId: string) {

@@ -6,6 +6,7 @@ import {
   count,
   openApp,
   path,
+  openInApp,
   shoot,
   signInToDashboard,
   waitForPath,
@@ -15,15 +16,6 @@ const visitStep = /^\/visitors\/[0-9a-f-]{36}\/visit$/;
 
 async function feedback(page: Page, text: string) {
   await page.locator('.app-feedback').getByText(text, { exact: true }).waitFor();
-}
-
-/** Opens a page of the app without reloading it, as a link would. */
-async function openInApp(page: Page, target: string) {
-  await page.evaluate((to) => {
-    history.pushState(history.state, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, target);
-  await waitForPath(page, target);
 }
 
 /** Steps 1 and 2 of the registration (the document typed, or skipped); ends on step 3. */

@@ -51,6 +51,15 @@ export async function waitForPath(page: Page, expected: string | RegExp): Promis
   );
 }
 
+/** Goes to `to` inside the running app, as its own links do (no reload). */
+export async function openInApp(page: Page, to: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState(history.state, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, to);
+  await waitForPath(page, to);
+}
+
 /** Answers the open dialog with the button named `button` and waits for it to close. */
 export async function answerDialog(page: Page, button: string): Promise<void> {
   const dialog = page.getByRole('dialog');

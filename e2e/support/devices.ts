@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { query, signInToDashboard, waitForPath } from './app';
-import type { launchProfile } from './browser';
+import { openInApp, query, signInToDashboard, waitForPath } from './app';
+import { launchProfile } from './browser';
 import { registerEmployee } from './registration';
 import { dismissMessage, messageShown } from './scanner';
 
@@ -11,15 +11,6 @@ type Profile = Awaited<ReturnType<typeof launchProfile>>;
 
 /** One device of the organisation: its own browser profile (its own database and files). */
 export type Device = { name: string; profile: Profile; page: Page; width: number };
-
-/** Goes to `to` inside the app, as its own links do (no reload). */
-export async function openInApp(page: Page, to: string): Promise<void> {
-  await page.evaluate((path) => {
-    history.pushState(history.state, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, to);
-  await waitForPath(page, to);
-}
 
 /** Opens the app, signs in and gives it the device's secret address, demonstration mode off. */
 export async function enrol(device: Device, address: string, appUrl: string): Promise<void> {
@@ -46,6 +37,24 @@ export async function enrol(device: Device, address: string, appUrl: string): Pr
     if (Date.now() > until) throw new Error(`${device.name} : aucun code reçu du serveur`);
     await page.waitForTimeout(100);
   }
+}
+
+/**
+ * A new device: its own browser profile at `width` × `height`, enrolled on `server` under
+ * `name` with the app served at `appUrl`.
+ */
+export async function openDevice(
+  server: { newDevice(name: string): Promise<string> },
+  appUrl: string,
+  name: string,
+  width: number,
+  height: number,
+): Promise<Device> {
+  const profile = await launchProfile({ viewport: { width, height } });
+  const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+  const device = { name, profile, page, width };
+  await enrol(device, await server.newDevice(name), appUrl);
+  return device;
 }
 
 /** An employee through the employee form; its matricule. */
