@@ -43,7 +43,9 @@ if (!testPostgresUrl) {
   });
   process.exit(run.status ?? 1);
 }
+// The browser's clock (its "today" sets the first pull's horizon), from now on.
 process.env.E2E_DATE = TODAY;
+process.env.E2E_DATE_SINCE = String(Date.now());
 
 /** Long tasks and long animation frames of the page, as the browser reports them. */
 async function watchBlocking(page: Page): Promise<void> {

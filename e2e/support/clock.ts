@@ -44,9 +44,9 @@ function sameFields(date: Date, text: string): boolean {
 }
 
 // Set by the global setup of the browser tests: the start, and this machine's time when the
-// run began. A benchmark that opens a browser has neither and keeps the real time.
-const START = process.env.E2E_DATE;
-const SINCE = Number(process.env.E2E_DATE_SINCE ?? Date.now());
+// run began. A benchmark sets them itself, or has neither and keeps the real time. Read when
+// a browser opens, not when this file loads: a benchmark sets them after its imports.
+const LOADED_AT = Date.now();
 
 /**
  * The browsers' time now, or null when they keep the real one. One timeline for the whole
@@ -54,8 +54,10 @@ const SINCE = Number(process.env.E2E_DATE_SINCE ?? Date.now());
  * ends during the run ends in the middle of whichever files run then.
  */
 export function browserNow(): Date | null {
-  if (START === undefined) return null;
-  return new Date(new Date(START).getTime() + (Date.now() - SINCE));
+  const start = process.env.E2E_DATE;
+  if (start === undefined) return null;
+  const since = Number(process.env.E2E_DATE_SINCE ?? LOADED_AT);
+  return new Date(new Date(start).getTime() + (Date.now() - since));
 }
 
 /**
